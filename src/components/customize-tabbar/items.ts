@@ -1,0 +1,29 @@
+import { tabBar } from '@/pages'
+
+export interface TabbarItem {
+  /** the code that a tab page passes as `index`; not the tab position */
+  code: number
+  label: string
+  icon: string
+  selectedIcon: string
+  /** the tab page, with a leading "/" */
+  path: string
+}
+
+// Left to right: recognition 0, nutrition 2, health 1.
+const codeByPath: Record<string, number> = {
+  'pages/identification/identification': 0,
+  'pages/nutrition/nutrition': 2,
+  'pages/my/my': 1,
+}
+
+export const tabbarItems: readonly TabbarItem[] = tabBar.map((tab) => ({
+  code: codeByPath[tab.path] ?? -1,
+  label: tab.label,
+  icon: tab.icon,
+  selectedIcon: tab.selectedIcon,
+  path: `/${tab.path}`,
+}))
+
+export const TABBAR_COLOR = '#495057'
+export const TABBAR_SELECTED_COLOR = '#4ecca3'

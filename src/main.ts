@@ -1,0 +1,28 @@
+// Start-up, in order: app object with its global data, global services, store, mount.
+// System info goes first: it reads a forced platform from the address before navigation rewrites it.
+import '@/platform/system'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import './styles/global.css'
+import { createApp } from 'vue'
+import { globalData } from '@/app-global'
+import { api } from '@/common/api'
+import { method } from '@/common/methods'
+import { createNavigation } from '@/platform/navigation'
+import { hydrateStorage } from '@/platform/storage'
+import App from './App.vue'
+import { entryPagePath, pages } from './pages'
+import { store } from './store'
+
+async function start(): Promise<void> {
+  await hydrateStorage()
+  const app = createApp(App)
+  app.config.globalProperties.globalData = globalData
+  app.config.globalProperties.$api = api
+  app.config.globalProperties.$method = method
+  app.use(store)
+  app.use(createNavigation({ pages, entryPath: entryPagePath }))
+  app.mount('#app')
+}
+
+start().catch((error) => console.error('[main] start-up failed', error))

@@ -1,0 +1,40 @@
+import type { Component } from 'vue'
+
+/** One row of the page table. `path` has no leading "/". */
+export interface PageConfig {
+  path: string
+  title: string
+  /** position in the tab set, for tab pages only */
+  tab?: number
+  /** the back action leaves the app here instead of returning */
+  root?: boolean
+  pullDownRefresh?: boolean
+  background?: string
+  navigationBarBackground?: string
+  /** lazy import of the page component */
+  component: () => Promise<Component | { default: Component }>
+}
+
+export interface TabItem {
+  position: number
+  path: string
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+export type PageQuery = Record<string, string>
+
+export interface PageEntry {
+  id: number
+  path: string
+  query: PageQuery
+}
+
+export interface NavigateOptions {
+  url: string
+}
+
+export interface NavigateBackOptions {
+  delta?: number
+}
