@@ -1,0 +1,93 @@
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { installAuthHook } from './auth/hook.ts'
+import { consoleSmsSender } from './auth/senders.ts'
+import type { AppContext } from './context.ts'
+import { openDatabase } from './db/index.ts'
+import { installErrorHandlers } from './envelope.ts'
+import './fastify-augment.ts'
+import { createRecognizer } from './recognition/index.ts'
+import { authRoutes } from './routes/auth.ts'
+import { commonRoutes } from './routes/common.ts'
+import { dietaryRoutes } from './routes/dietary.ts'
+import { healthRoutes } from './routes/health.ts'
+import { healthDietRoutes } from './routes/health-diet.ts'
+import { nutritionRoutes } from './routes/nutrition.ts'
+import { suggestionRoutes } from './routes/suggestion.ts'
+import { dietSuggestionRoutes } from './routes/suggestion-diet.ts'
+import { userRoutes } from './routes/user.ts'
+import type { Settings } from './settings.ts'
+import { ensureStorageAccount } from './storage/account.ts'
+import { createFileBucket } from './storage/file-bucket.ts'
+import { storageRoutes } from './storage/routes.ts'
+import { webRoutes } from './web/routes.ts'
+
+/** What tests (or another deployment) may put in place of the defaults. */
+export type ContextOverrides = Partial<Omit<AppContext, 'settings'>>
+
+export interface Server {
+  app: FastifyInstance
+  ctx: AppContext
+}
+
+function jsonParser(app: FastifyInstance): void {
+  // The app sends "Content-Type: application/json" even when it has no fields to send.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const error = new Error('malformed JSON body') as FastifyError
+      error.statusCode = 400
+      done(error, undefined)
+    }
+  })
+}
+
+export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
+  const opened = overrides.db && overrides.sqlite ? null : openDatabase(settings.dataDir)
+  const account = ensureStorageAccount(settings)
+  const ctx: AppContext = {
+    settings,
+    db: overrides.db ?? opened!.db,
+    sqlite: overrides.sqlite ?? opened!.sqlite,
+    bucket: overrides.bucket ?? createFileBucket(settings),
+    recognizer: overrides.recognizer ?? createRecognizer(settings),
+    now: overrides.now ?? (() => new Date()),
+    smsSender: overrides.smsSender ?? consoleSmsSender,
+    carrierVerifier: overrides.carrierVerifier ?? null,
+  }
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  })
+  jsonParser(app)
+  installErrorHandlers(app)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
+  installAuthHook(app, ctx)
+
+  app.get('/healthz', { config: { public: true } }, async (_request, reply) =>
+    reply.type('text/plain').send('ok'),
+  )
+
+  await authRoutes(app, ctx)
+  await userRoutes(app, ctx)
+  await healthRoutes(app, ctx)
+  await suggestionRoutes(app, ctx)
+  await commonRoutes(app, ctx)
+  await dietaryRoutes(app, ctx)
+  await nutritionRoutes(app, ctx)
+  await healthDietRoutes(app, ctx)
+  await dietSuggestionRoutes(app, ctx)
+  await storageRoutes(app, ctx, account)
+  await webRoutes(app, ctx, account)
+
+  if (opened) app.addHook('onClose', async () => opened.sqlite.close())
+  return { app, ctx }
+}

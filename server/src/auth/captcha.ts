@@ -1,0 +1,61 @@
+import { randomUUID } from 'node:crypto'
+import { Resvg } from '@resvg/resvg-js'
+import svgCaptcha from 'svg-captcha'
+
+const TTL_MS = 5 * 60_000
+const MAX_PENDING = 20_000
+
+export interface Captcha {
+  imageId: string
+  code: string
+  /** PNG as base64 text, without a data: prefix */
+  base64: string
+}
+
+export function renderCaptcha(): { code: string; png: Buffer } {
+  const { text, data } = svgCaptcha.create({
+    size: 4,
+    charPreset: '0123456789',
+    noise: 2,
+    color: true,
+    background: '#f2f5fa',
+    width: 160,
+    height: 60,
+    fontSize: 56,
+  })
+  const png = new Resvg(data, { fitTo: { mode: 'width', value: 320 } }).render().asPng()
+  return { code: text, png }
+}
+
+export type CaptchaCheck = 'ok' | 'wrong' | 'expired'
+
+/** Picture codes waiting for their answer: single use, five minutes. */
+export class CaptchaStore {
+  private readonly pending = new Map<string, { code: string; expiresAt: number }>()
+
+  create(now: number): Captcha {
+    const { code, png } = renderCaptcha()
+    const imageId = randomUUID()
+    this.prune(now)
+    if (this.pending.size >= MAX_PENDING) {
+      const oldest = this.pending.keys().next().value
+      if (oldest !== undefined) this.pending.delete(oldest)
+    }
+    this.pending.set(imageId, { code, expiresAt: now + TTL_MS })
+    return { imageId, code, base64: png.toString('base64') }
+  }
+
+  /** Checks the answer and uses the picture up, right or wrong. */
+  consume(imageId: string, answer: string, now: number): CaptchaCheck {
+    const entry = this.pending.get(imageId)
+    this.pending.delete(imageId)
+    if (!entry || entry.expiresAt <= now) return 'expired'
+    return entry.code.toLowerCase() === answer.trim().toLowerCase() ? 'ok' : 'wrong'
+  }
+
+  private prune(now: number): void {
+    for (const [id, entry] of this.pending) {
+      if (entry.expiresAt <= now) this.pending.delete(id)
+    }
+  }
+}

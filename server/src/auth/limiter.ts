@@ -1,0 +1,36 @@
+/** A sliding-window counter per key, in memory: enough for one server process. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>()
+  private sweeps = 0
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Counts one attempt; false when the key has used up its window. */
+  hit(key: string, now: number): boolean {
+    const recent = this.recent(key, now)
+    if (recent.length >= this.limit) return false
+    recent.push(now)
+    this.hits.set(key, recent)
+    if (++this.sweeps % 1000 === 0) this.sweep(now)
+    return true
+  }
+
+  /** Whether another attempt would pass, without counting one. */
+  allows(key: string, now: number): boolean {
+    return this.recent(key, now).length < this.limit
+  }
+
+  private recent(key: string, now: number): number[] {
+    const from = now - this.windowMs
+    return (this.hits.get(key) ?? []).filter((at) => at > from)
+  }
+
+  private sweep(now: number): void {
+    for (const [key, times] of this.hits) {
+      if (!times.some((at) => at > now - this.windowMs)) this.hits.delete(key)
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { randomInt, timingSafeEqual } from 'node:crypto'
+
+const TTL_MS = 5 * 60_000
+export const RESEND_MS = 60_000
+const MAX_TRIES = 5
+
+interface Entry {
+  code: string
+  sentAt: number
+  expiresAt: number
+  wrongTries: number
+}
+
+export type SmsCheck = 'ok' | 'wrong' | 'expired' | 'locked'
+
+/** The last SMS code sent to each phone: single use, five minutes, five wrong tries. */
+export class SmsCodeStore {
+  private readonly codes = new Map<string, Entry>()
+
+  /** Milliseconds until a new code may be sent to this phone; 0 when it may now. */
+  waitBeforeResend(mobile: string, now: number): number {
+    const entry = this.codes.get(mobile)
+    if (!entry) return 0
+    return Math.max(0, entry.sentAt + RESEND_MS - now)
+  }
+
+  newCode(): string {
+    return String(randomInt(0, 10_000)).padStart(4, '0')
+  }
+
+  remember(mobile: string, code: string, now: number): void {
+    this.prune(now)
+    this.codes.set(mobile, { code, sentAt: now, expiresAt: now + TTL_MS, wrongTries: 0 })
+  }
+
+  check(mobile: string, answer: string, now: number): SmsCheck {
+    const entry = this.codes.get(mobile)
+    if (!entry || entry.expiresAt <= now || entry.wrongTries >= MAX_TRIES) return 'expired'
+    const right =
+      answer.length === entry.code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(entry.code))
+    if (right) {
+      // Used up, but the resend clock keeps running from the send.
+      entry.expiresAt = 0
+      return 'ok'
+    }
+    entry.wrongTries += 1
+    return entry.wrongTries >= MAX_TRIES ? 'locked' : 'wrong'
+  }
+
+  private prune(now: number): void {
+    for (const [mobile, entry] of this.codes) {
+      if (entry.sentAt + Math.max(TTL_MS, RESEND_MS) <= now) this.codes.delete(mobile)
+    }
+  }
+}

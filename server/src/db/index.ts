@@ -1,0 +1,53 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { DB } from './types.ts'
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+
+export interface Database {
+  sqlite: BetterSqlite3.Database
+  db: Kysely<DB>
+}
+
+/** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
+export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Database {
+  let file = ':memory:'
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true })
+    file = path.join(dataDir, 'velmora.sqlite')
+  }
+  const sqlite = new BetterSqlite3(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  runMigrations(sqlite, migrationsDir)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { sqlite, db }
+}
+
+/** Runs each *.sql file once, in name order, each in its own transaction. */
+export function runMigrations(sqlite: BetterSqlite3.Database, migrationsDir = MIGRATIONS_DIR): string[] {
+  sqlite.exec(
+    "CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))",
+  )
+  const done = new Set(
+    (sqlite.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((row) => row.name),
+  )
+  const files = readdirSync(migrationsDir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+  const applied: string[] = []
+  for (const name of files) {
+    if (done.has(name)) continue
+    const sql = readFileSync(path.join(migrationsDir, name), 'utf8')
+    sqlite.transaction(() => {
+      sqlite.exec(sql)
+      sqlite.prepare('INSERT INTO migrations (name) VALUES (?)').run(name)
+    })()
+    applied.push(name)
+  }
+  return applied
+}

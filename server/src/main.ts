@@ -1,0 +1,45 @@
+import { buildServer } from './app.ts'
+import { loadSettings, SettingsError } from './settings.ts'
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Velmora server: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const { app } = await buildServer(settings)
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: closing`)
+    try {
+      await app.close()
+      process.exit(0)
+    } catch (error) {
+      console.error(error)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Velmora server listening on http://${host}:${port}`)
+  if (settings.publicBaseUrl !== `http://${host}:${port}`)
+    console.log(`Public address: ${settings.publicBaseUrl}`)
+  console.log(`Data folder: ${settings.dataDir}`)
+}
+
+main().catch((error: unknown) => {
+  console.error('Velmora server failed to start:', error)
+  process.exit(1)
+})

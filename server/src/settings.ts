@@ -1,0 +1,117 @@
+import path from 'node:path'
+
+export type RecognizerKind = 'demo' | 'openai'
+
+export interface Settings {
+  port: number
+  host: string
+  /** absolute path of the data folder; ':memory:' is not a folder and is never used here */
+  dataDir: string
+  distDir: string
+  devOutbox: boolean
+  /** address the app and the pages are reached at, no trailing "/" */
+  publicBaseUrl: string
+  storageBaseUrl: string
+  buildEnvironment: string
+  logLevel: string
+  /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
+  trustProxy: boolean
+  /** largest accepted upload in bytes */
+  uploadLimitBytes: number
+  /** largest accepted JSON body in bytes */
+  bodyLimitBytes: number
+  /** recognitions a guest device may make */
+  guestAllowance: number
+  recognizer: RecognizerKind
+  openaiBaseUrl: string
+  openaiApiKey: string
+  openaiModel: string
+  accessTokenTtlMs: number
+  refreshTokenTtlMs: number
+  smsPerPhonePerDay: number
+  smsPerAddressPerHour: number
+  captchaPerAddressPerHour: number
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`)
+  return value
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return false
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
+}
+
+function baseUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback).replace(/\/+$/, '')
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`)
+  }
+  return raw
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+const MB = 1024 * 1024
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
+  const publicBaseUrl = baseUrl(env, 'VELMORA_PUBLIC_URL', `http://${hostForUrl(host)}:${port}`)
+  const recognizer = text(env, 'VELMORA_RECOGNIZER', 'demo')
+  if (recognizer !== 'demo' && recognizer !== 'openai') {
+    throw new SettingsError(`VELMORA_RECOGNIZER must be "demo" or "openai", got "${recognizer}"`)
+  }
+  return {
+    port,
+    host,
+    dataDir: path.resolve(text(env, 'VELMORA_DATA_DIR', './data')),
+    distDir: path.resolve(text(env, 'VELMORA_DIST_DIR', './dist')),
+    devOutbox: flag(env, 'VELMORA_DEV_OUTBOX'),
+    publicBaseUrl,
+    storageBaseUrl: `${publicBaseUrl}/storage`,
+    buildEnvironment: text(env, 'VELMORA_BUILD_ENVIRONMENT', 'dev'),
+    logLevel: text(env, 'VELMORA_LOG_LEVEL', 'info'),
+    trustProxy: flag(env, 'VELMORA_TRUST_PROXY'),
+    uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_MB', 10, 1, 100) * MB,
+    bodyLimitBytes: int(env, 'VELMORA_BODY_LIMIT_KB', 1024, 16, 10240) * 1024,
+    guestAllowance: int(env, 'VELMORA_GUEST_ALLOWANCE', 3, 0, 1000),
+    recognizer,
+    openaiBaseUrl: text(env, 'VELMORA_OPENAI_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, ''),
+    openaiApiKey: text(env, 'VELMORA_OPENAI_API_KEY', ''),
+    openaiModel: text(env, 'VELMORA_OPENAI_MODEL', 'gpt-4o-mini'),
+    accessTokenTtlMs: int(env, 'VELMORA_ACCESS_TOKEN_HOURS', 36, 1, 24 * 30) * HOUR,
+    refreshTokenTtlMs: int(env, 'VELMORA_REFRESH_TOKEN_DAYS', 30, 1, 365) * DAY,
+    smsPerPhonePerDay: int(env, 'VELMORA_SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
+    smsPerAddressPerHour: int(env, 'VELMORA_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 10000),
+    captchaPerAddressPerHour: int(env, 'VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR', 120, 1, 100000),
+  }
+}

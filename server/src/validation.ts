@@ -1,0 +1,78 @@
+import { z } from 'zod'
+import { parseLocalDate, parseLocalDateTime } from './time.ts'
+
+export const mobileSchema = z
+  .string({ error: '请输入手机号' })
+  .trim()
+  .regex(/^1[3-9]\d{9}$/, { error: '手机号格式不正确' })
+
+/**
+ * A measured value that the app may send as a number or as the text typed into a field.
+ * Returns a number within [min, max].
+ */
+export function measure(label: string, min: number, max: number, unit = '') {
+  return z.union([z.number(), z.string()], { error: `${label}必须是数字` }).transform((value, ctx) => {
+    const text = typeof value === 'number' ? String(value) : value.trim()
+    const number = /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN
+    if (!Number.isFinite(number)) {
+      ctx.addIssue({ code: 'custom', message: `${label}必须是数字` })
+      return z.NEVER
+    }
+    if (number < min || number > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}应在${min}到${max}${unit}之间` })
+      return z.NEVER
+    }
+    return number
+  })
+}
+
+/** A whole number that may travel as text ("1") or as a number (1). */
+export function wholeNumber(label: string, min: number, max: number) {
+  return z.union([z.number(), z.string()], { error: `${label}必须是整数` }).transform((value, ctx) => {
+    const text = typeof value === 'number' ? String(value) : value.trim()
+    if (!/^\d+$/.test(text)) {
+      ctx.addIssue({ code: 'custom', message: `${label}必须是整数` })
+      return z.NEVER
+    }
+    const number = Number(text)
+    if (number < min || number > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}应在${min}到${max}之间` })
+      return z.NEVER
+    }
+    return number
+  })
+}
+
+/** A code such as a mood id: sent as "1" or 1, kept as text. */
+export function codeText(label: string, codes: readonly string[]) {
+  return z.union([z.string(), z.number()], { error: `${label}不正确` }).transform((value, ctx) => {
+    const text = String(value).trim()
+    if (!codes.includes(text)) {
+      ctx.addIssue({ code: 'custom', message: `${label}不正确` })
+      return z.NEVER
+    }
+    return text
+  })
+}
+
+/** Local "yyyy-mm-dd hh:MM:ss". */
+export function localDateTime(label: string) {
+  return z
+    .string({ error: `${label}格式应为yyyy-mm-dd hh:MM:ss` })
+    .trim()
+    .refine((text) => parseLocalDateTime(text) !== null, { error: `${label}格式应为yyyy-mm-dd hh:MM:ss` })
+}
+
+/** Local "yyyy-mm-dd". */
+export function localDate(label: string) {
+  return z
+    .string({ error: `${label}格式应为yyyy-mm-dd` })
+    .trim()
+    .refine((text) => parseLocalDate(text) !== null, { error: `${label}格式应为yyyy-mm-dd` })
+}
+
+/** Paging fields; they may arrive as text in a query string. */
+export const pageSchema = z.object({
+  pageNum: wholeNumber('页码', 1, 100_000).default(1),
+  pageSize: wholeNumber('每页条数', 1, 100).default(10),
+})
