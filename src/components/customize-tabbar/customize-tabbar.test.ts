@@ -48,9 +48,10 @@ describe('customize-tabbar', () => {
 
   it('colours the selected label #4ecca3 and the others #495057', () => {
     const wrapper = mount(CustomizeTabbar, { props: { index: 2 } })
-    const colours = wrapper.findAll('.customize-tabbar__label').map((l) => l.attributes('style'))
-    expect(colours[1]).toContain('rgb(78, 204, 163)')
-    expect(colours[0]).toContain('rgb(73, 80, 87)')
+    const colours = wrapper
+      .findAll('.customize-tabbar__label')
+      .map((l) => (l.element as HTMLElement).style.color.toLowerCase())
+    expect(colours).toEqual(['#495057', '#4ecca3', '#495057'])
   })
 
   it('switches to the tapped tab page and ignores a tap on the page in front', async () => {

@@ -1,0 +1,173 @@
+import { globalData } from '@/app-global'
+import { config } from '@/config'
+import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
+import { stopPullDownRefresh } from '@/platform/navigation'
+import { getClientId } from '@/platform/push'
+import { getStorageSync } from '@/platform/storage'
+import { getSystemInfo } from '@/platform/system'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+
+export interface RequestOptions<D = unknown> {
+  /** endpoint path beginning with "/", appended to the API base address */
+  url: string
+  /** "GET" or "POST" (the default) */
+  type?: 'GET' | 'POST' | string
+  data?: D
+  /** false shows the loading overlay while the call runs; true when absent */
+  hideToast?: boolean
+  /** title of the overlay, "加载中" when empty */
+  toastTitle?: string
+  /** counts the call in the busy counter while it runs */
+  headLoading?: boolean
+  /** resolves with the body's data on any answer, judging neither status nor code */
+  filterCode?: boolean
+  /** shows "服务器错误，请稍后重试！" when the call fails without an answer */
+  showError?: boolean
+}
+
+/** The reply body of every endpoint. */
+export interface ResponseEnvelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export type AbortablePromise<T> = Promise<T> & { abort(): void }
+
+export type PlatformName = 'harmony' | 'ios' | 'android' | 'unknown'
+
+export const REQUEST_TIMEOUT = 90_000
+export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试！'
+export const DEFAULT_LOADING_TITLE = '加载中'
+
+/** "harmony" by the system text, else "ios" or "android" by the platform name, else "unknown". */
+export function getSystemPlatform(): PlatformName {
+  const info = getSystemInfo()
+  if (
+    String(info.system ?? '')
+      .toLowerCase()
+      .includes('harmony')
+  )
+    return 'harmony'
+  const platform = String(info.platform ?? '').toLowerCase()
+  if (platform === 'ios' || platform === 'android') return platform
+  return 'unknown'
+}
+
+/** Moves the busy counter: "add" adds one, anything else takes one away. Not clamped at 0. */
+export function adjustLoadingShow(direction: 'add' | 'minus' | string = 'add'): void {
+  const count = Number(globalData.loadingShow) || 0
+  globalData.loadingShow = direction === 'add' ? count + 1 : count - 1
+}
+
+function readToken(): string {
+  const token = getStorageSync('token')
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
+}
+
+function bodyOf(answer: HttpResponse): Partial<ResponseEnvelope> | null {
+  const body = answer.data
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<ResponseEnvelope>) : null
+}
+
+function messageOf(body: Partial<ResponseEnvelope> | null): string {
+  const message = body?.message
+  return typeof message === 'string' ? message : ''
+}
+
+/** One call of the API server: headers, waiting state, judgement of the envelope, error toasts. */
+export function request<T = unknown>(options: RequestOptions): AbortablePromise<T> {
+  const { url, headLoading = false, filterCode = false, showError = false } = options
+  if (headLoading) adjustLoadingShow('add')
+  const hideToast = options.hideToast ?? true
+  const token = readToken()
+  const cid = getClientId()
+  const overlay = !hideToast
+  if (overlay) showLoading({ title: options.toastTitle || DEFAULT_LOADING_TITLE, mask: true })
+  const data = options.data ?? {}
+  const method = String(options.type ?? 'POST').toUpperCase() === 'GET' ? 'GET' : 'POST'
+
+  let task: HttpTask | null = null
+  let finished = false
+  let cancelled = false
+
+  // Runs once per call, whatever the outcome: the overlay first, so that a toast after it is seen.
+  const closeOverlay = () => {
+    if (overlay) hideLoading()
+  }
+  const release = () => {
+    if (headLoading) adjustLoadingShow('minus')
+    try {
+      stopPullDownRefresh()
+    } catch (error) {
+      console.warn('[request] stopPullDownRefresh failed', error)
+    }
+  }
+
+  const promise = new Promise<T>((resolve, reject) => {
+    const onAnswer = (answer: HttpResponse) => {
+      if (finished) return
+      finished = true
+      closeOverlay()
+      const body = bodyOf(answer)
+      if (filterCode) resolve(body?.data as T)
+      else if (answer.status === 200 && Number(body?.code) === 200) resolve(body?.data as T)
+      else if (answer.status === 200) {
+        reject(body?.data)
+        console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer.data))
+        const message = messageOf(body)
+        if (message) showToast({ title: message, icon: 'none' })
+      } else {
+        reject(answer)
+        console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer))
+        const message = messageOf(body)
+        if (message) showToast({ title: message, icon: 'none' })
+      }
+      release()
+    }
+
+    const onFailure = (error: unknown) => {
+      if (finished) return
+      finished = true
+      closeOverlay()
+      const failure = error instanceof HttpFailure ? error : new HttpFailure('network', String(error))
+      // A cancelled call never settles: the caller's continuations are simply never run.
+      if (!cancelled && failure.kind !== 'aborted') {
+        reject(failure)
+        console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
+        if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
+      }
+      release()
+    }
+
+    try {
+      task = httpRequest({
+        url: `${config.apiBaseUrl}${url}`,
+        method,
+        data,
+        timeout: REQUEST_TIMEOUT,
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: token ? `Bearer ${token}` : '',
+          LOGINSYSTEM: getSystemPlatform(),
+          cid,
+        },
+      })
+      task.promise.then(onAnswer, onFailure)
+    } catch (error) {
+      onFailure(error)
+    }
+  })
+
+  const abort = () => {
+    if (finished || !task) return
+    cancelled = true
+    task.abort()
+    // the transport fails with "aborted" in its own time; the call is released now, even if it never does
+    finished = true
+    closeOverlay()
+    release()
+  }
+
+  return Object.assign(promise, { abort })
+}

@@ -1,0 +1,27 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { config } from '@/config'
+
+/** Version name of this build, e.g. "1.0.9". */
+export function getAppVersion(): string {
+  return config.versionName
+}
+
+/** Version code of this build, e.g. 115. */
+export function getVersionCode(): number {
+  return config.versionCode
+}
+
+/** True inside the Android or iOS shell, false in a browser. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
+/** Leaves the app. In a browser this closes the tab, which the browser may refuse. */
+export function quitApp(): void {
+  if (isNativePlatform()) {
+    void App.exitApp()
+    return
+  }
+  if (typeof window !== 'undefined') window.close()
+}
