@@ -10,12 +10,15 @@ import { api } from '@/common/api'
 import { method } from '@/common/methods'
 import { createNavigation } from '@/platform/navigation'
 import { hydrateStorage } from '@/platform/storage'
+import { hydrateSystemInfo } from '@/platform/system'
 import App from './App.vue'
 import { entryPagePath, pages } from './pages'
 import { store } from './store'
 
 async function start(): Promise<void> {
+  // Phones keep storage and device facts behind async plugins; pages read them synchronously.
   await hydrateStorage()
+  await hydrateSystemInfo()
   const app = createApp(App)
   app.config.globalProperties.globalData = globalData
   app.config.globalProperties.$api = api

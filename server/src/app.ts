@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { installAuthHook } from './auth/hook.ts'
 import { consoleSmsSender } from './auth/senders.ts'
 import type { AppContext } from './context.ts'
+import { installCors } from './cors.ts'
 import { openDatabase } from './db/index.ts'
 import { installErrorHandlers } from './envelope.ts'
 import './fastify-augment.ts'
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
+  installCors(app, settings)
   installAuthHook(app, ctx)
 
   app.get('/healthz', { config: { public: true } }, async (_request, reply) =>

@@ -31,6 +31,8 @@ export interface Settings {
   smsPerPhonePerDay: number
   smsPerAddressPerHour: number
   captchaPerAddressPerHour: number
+  /** origins other than our own that may call the API and the bucket (the phone builds' web views) */
+  corsOrigins: string[]
 }
 
 export class SettingsError extends Error {}
@@ -113,5 +115,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerPhonePerDay: int(env, 'VELMORA_SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     smsPerAddressPerHour: int(env, 'VELMORA_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 10000),
     captchaPerAddressPerHour: int(env, 'VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR', 120, 1, 100000),
+    corsOrigins: text(env, 'VELMORA_CORS_ORIGINS', 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   }
 }
