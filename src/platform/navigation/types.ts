@@ -38,3 +38,27 @@ export interface NavigateOptions {
 export interface NavigateBackOptions {
   delta?: number
 }
+
+/** The page hooks the stack fires, by name. */
+export interface PageHookMap {
+  load: (query: PageQuery) => unknown
+  ready: () => unknown
+  show: () => unknown
+  hide: () => unknown
+  unload: () => unknown
+  pullDownRefresh: () => unknown
+  reachBottom: () => unknown
+}
+
+export type PageHookName = keyof PageHookMap
+
+export interface NavigationOptions {
+  pages: readonly PageConfig[]
+  /** path of the page a cold start opens, without the leading "/" */
+  entryPath: string
+  /** mirror the stack in the browser history and listen to its back button; on unless false */
+  history?: boolean
+}
+
+/** Returns true when it consumed the back action. */
+export type BackHandler = () => boolean

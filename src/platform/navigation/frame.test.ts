@@ -1,0 +1,210 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+
+vi.mock('@/platform/runtime', () => ({ isNativePlatform: vi.fn(() => false), quitApp: vi.fn() }))
+
+import {
+  createNavigation,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  type PageConfig,
+  PageHost,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  switchTab,
+} from './index'
+
+const log: string[] = []
+
+function fakePage(label: string) {
+  return defineComponent({
+    setup() {
+      onPullDownRefresh(() => log.push(`${label}:pullDownRefresh`))
+      onReachBottom(() => log.push(`${label}:reachBottom`))
+      return () => h('div', label)
+    },
+  })
+}
+
+// Sets its title from its hooks, also while covered.
+const TitledPage = defineComponent({
+  setup() {
+    onLoad((query) => setNavigationBarTitle(`标题${query.n ?? ''}`))
+    onHide(() => setNavigationBarTitle('已隐藏'))
+    return () => h('div', 'titled')
+  },
+})
+
+// Ends its refresh inside the refresh hook, as a page with nothing to reload would.
+const SyncRefreshPage = defineComponent({
+  setup() {
+    onPullDownRefresh(() => {
+      log.push('Sync:pullDownRefresh')
+      stopPullDownRefresh()
+    })
+    return () => h('div', 'sync')
+  },
+})
+
+const pages: PageConfig[] = [
+  { path: 'pages/s', title: 'S', root: true, component: async () => fakePage('S') },
+  {
+    path: 'pages/t2',
+    title: 'T2',
+    tab: 1,
+    root: true,
+    pullDownRefresh: true,
+    background: '#FFFFFF',
+    component: async () => fakePage('T2'),
+  },
+  {
+    path: 'pages/sync',
+    title: 'Sync',
+    tab: 2,
+    pullDownRefresh: true,
+    component: async () => SyncRefreshPage,
+  },
+  { path: 'pages/a', title: 'A', component: async () => fakePage('A') },
+  { path: 'pages/titled', title: 'Titled', component: async () => TitledPage },
+]
+
+let wrapper: VueWrapper | undefined
+
+async function start(): Promise<void> {
+  wrapper = mount(PageHost, {
+    global: { plugins: [createNavigation({ pages, entryPath: 'pages/s' })] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+}
+
+const paths = () => getCurrentPages().map((entry) => entry.path)
+const go = {
+  to: (url: string) => navigateTo({ url }),
+  tab: (url: string) => switchTab({ url }),
+}
+
+beforeEach(() => {
+  log.length = 0
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+describe('page frame', () => {
+  const scroller = (path: string) =>
+    wrapper!.find(`[data-page-path="${path}"] .nav-page__scroll`).element as HTMLElement
+  const barTitle = () => wrapper!.find('.nav-bar__title').text()
+
+  it('shows the table title until the page sets its own, the back arrow only with a page below', async () => {
+    await start()
+    expect([barTitle(), document.title, wrapper!.find('.nav-bar__back').exists()]).toEqual(['S', 'S', false])
+
+    await go.to('/pages/titled?n=1')
+    expect([barTitle(), document.title, wrapper!.find('.nav-bar__back').exists()]).toEqual([
+      '标题1',
+      '标题1',
+      true,
+    ])
+
+    // a hidden page that sets its title changes its own bar, not the visible one
+    await go.to('/pages/a')
+    expect([barTitle(), document.title]).toEqual(['A', 'A'])
+    // outside any page the visible page gets it
+    setNavigationBarTitle('外部')
+    await flushPromises()
+    expect([barTitle(), document.title]).toEqual(['外部', '外部'])
+
+    await wrapper!.find('.nav-bar__back').trigger('click')
+    await flushPromises()
+    expect(paths()).toEqual(['pages/s', 'pages/titled'])
+    expect([barTitle(), document.title]).toEqual(['已隐藏', '已隐藏'])
+  })
+
+  /** A finger pulling the page down by 200 px, as the pull control reads touches. */
+  async function pullDown(): Promise<void> {
+    const track = wrapper!.find('.van-pull-refresh__track').element
+    const touch = (type: string, clientY: number) => {
+      const event = new Event(type, { bubbles: true, cancelable: true })
+      Object.defineProperty(event, 'touches', { value: [{ clientX: 100, clientY }] })
+      track.dispatchEvent(event)
+    }
+    touch('touchstart', 0)
+    for (let y = 20; y <= 200; y += 20) touch('touchmove', y)
+    touch('touchend', 200)
+    await flushPromises()
+  }
+  const spinning = () => wrapper!.find('.van-pull-refresh__loading').exists()
+
+  it('pull-down refresh reaches the visible page where the table enables it and stops on request', async () => {
+    await start()
+    expect(wrapper!.find('.van-pull-refresh').exists()).toBe(false)
+    await go.tab('/pages/t2')
+    expect(wrapper!.find('[data-page-path="pages/t2"]').attributes('style')).toContain('background: #FFFFFF')
+    log.length = 0
+
+    await pullDown()
+    expect(log).toEqual(['T2:pullDownRefresh'])
+    expect(spinning()).toBe(true)
+    stopPullDownRefresh()
+    await flushPromises()
+    expect(spinning()).toBe(false)
+    expect(() => stopPullDownRefresh()).not.toThrow()
+  })
+
+  it('a refresh the page stops inside its own hook does not keep spinning', async () => {
+    await start()
+    await go.tab('/pages/sync')
+    log.length = 0
+    await pullDown()
+    expect(log).toEqual(['Sync:pullDownRefresh'])
+    expect(spinning()).toBe(false)
+  })
+
+  it('fires reach-bottom once per arrival within 50 px of the end, and only for the visible page', async () => {
+    await start()
+    const el = scroller('pages/s')
+    const scrollTo = (top: number, height = 1000) => {
+      Object.defineProperty(el, 'scrollHeight', { value: height, configurable: true })
+      Object.defineProperty(el, 'clientHeight', { value: 500, configurable: true })
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    const bottoms = () => log.filter((line) => line === 'S:reachBottom').length
+
+    scrollTo(449)
+    expect(bottoms()).toBe(0)
+    scrollTo(450)
+    scrollTo(480)
+    expect(bottoms()).toBe(1)
+    scrollTo(600, 1400) // the list grew under the user's finger
+    expect(bottoms()).toBe(1)
+    scrollTo(860, 1400)
+    expect(bottoms()).toBe(2)
+
+    scrollTo(0, 1400)
+    await go.to('/pages/a')
+    scrollTo(900, 1400) // a covered page gets no events
+    expect(bottoms()).toBe(2)
+  })
+
+  it('keeps a covered page scrolled where it was', async () => {
+    await start()
+    const el = scroller('pages/s')
+    el.scrollTop = 120
+    el.dispatchEvent(new Event('scroll'))
+    await go.to('/pages/a')
+    el.scrollTop = 0 // leaving the document loses the offset in a browser
+    await navigateBack()
+    await flushPromises()
+    expect(scroller('pages/s')).toBe(el)
+    expect(el.scrollTop).toBe(120)
+  })
+})

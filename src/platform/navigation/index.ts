@@ -1,0 +1,29 @@
+export { registerBackHandler } from './back'
+export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload } from './hooks'
+export {
+  createNavigation,
+  getCurrentPages,
+  handleBack,
+  installNavigation,
+  navigateBack,
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  switchTab,
+} from './install'
+export { PageHost } from './PageHost'
+export type {
+  BackHandler,
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationOptions,
+  PageConfig,
+  PageEntry,
+  PageHookMap,
+  PageHookName,
+  PageQuery,
+  TabItem,
+} from './types'
+export { buildPageUrl, parsePageUrl } from './url'
