@@ -20,7 +20,8 @@ export function isNativePlatform(): boolean {
 /** Leaves the app. In a browser this closes the tab, which the browser may refuse. */
 export function quitApp(): void {
   if (isNativePlatform()) {
-    void App.exitApp()
+    // iOS has no exit call: the promise rejects, and the app simply stays where it is
+    App.exitApp().catch((error: unknown) => console.warn('[runtime] quit not available', error))
     return
   }
   if (typeof window !== 'undefined') window.close()

@@ -72,7 +72,12 @@ export const usePermissionToast = defineStore('permissionToast', {
           const flag = getStorageSync(`${name.toLowerCase()}-permissions`)
           // a refused permission is left to the picker, whose failure the page reports
           if (flag === 1 || flag === 2 || flag === '1' || flag === '2') return true
-          await showModal({ title: '提示', content: entry.iosContent, showCancel: false, confirmText: '继续' })
+          await showModal({
+            title: '提示',
+            content: entry.iosContent,
+            showCancel: false,
+            confirmText: '继续',
+          })
           return true
         }
         const permission = `android.permission.${name}`
@@ -151,10 +156,26 @@ export const usePermissionToast = defineStore('permissionToast', {
       openAppSettings().catch((error: unknown) => console.log('打开设置失败', error))
     },
 
-    setDialogView({ totalHeight, title, content }: { totalHeight: number; title: string; content: string }): void {
+    setDialogView({
+      totalHeight,
+      title,
+      content,
+    }: {
+      totalHeight: number
+      title: string
+      content: string
+    }): void {
       this.clearDialogView()
-      const view = createOverlayView('per-modal', { top: '0px', left: '0px', width: '100%', backgroundColor: '#444' })
-      view.drawRect({ color: '#FFFFFF', radius: '5px' }, { top: `${totalHeight}px`, left: '5%', width: '90%', height: '100px' })
+      const view = createOverlayView('per-modal', {
+        top: '0px',
+        left: '0px',
+        width: '100%',
+        backgroundColor: '#444',
+      })
+      view.drawRect(
+        { color: '#FFFFFF', radius: '5px' },
+        { top: `${totalHeight}px`, left: '5%', width: '90%', height: '100px' },
+      )
       view.drawText(
         title,
         { top: `${totalHeight + 5}px`, left: '8%', height: '30px' },

@@ -1,0 +1,42 @@
+import { navigateTo, switchTab } from '@/platform/navigation'
+import type { PageQuery } from '@/platform/navigation/types'
+import { quitApp } from '@/platform/runtime'
+import { setStorageSync } from '@/platform/storage'
+import { HOME_PATH } from './start-road'
+
+export const AGREEMENT_PATH = '/pages/global/agreement'
+export const PRIVACY_PATH = '/pages/global/privacy'
+
+/** Keeps a referral code from the page address for the server's later use. */
+export function readRefCode(query: PageQuery): string {
+  const refCode = query.refCode ?? ''
+  if (refCode !== '') setStorageSync('refCode', refCode)
+  return refCode
+}
+
+/** 1 opens the user agreement, anything else the privacy policy. */
+export function linkClick(type: number | string): void {
+  navigateTo({ url: Number(type) === 1 ? AGREEMENT_PATH : PRIVACY_PATH }).catch((error: unknown) =>
+    console.warn('[iosPermissions] policy page did not open', error),
+  )
+}
+
+export async function agree(): Promise<void> {
+  setStorageSync('agree', 1)
+  await switchTab({ url: HOME_PATH })
+}
+
+/**
+ * Quits at once. A browser closes only windows that a script opened, and iOS does not let an app
+ * end itself, so when the page is still here a moment later the caller shows its end page.
+ */
+export function disagree(): Promise<'quit' | 'still-open'> {
+  try {
+    quitApp()
+  } catch (error) {
+    console.warn('[iosPermissions] quitting failed', error)
+  }
+  return new Promise((resolve) => {
+    setTimeout(() => resolve(typeof window !== 'undefined' && window.closed ? 'quit' : 'still-open'), 300)
+  })
+}

@@ -1,0 +1,54 @@
+import { api } from '@/common/api'
+import { getUserInfo } from '@/common/methods'
+import { reLaunch, switchTab } from '@/platform/navigation'
+import { hideLaunchScreen } from '@/platform/splash'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getSystemInfo } from '@/platform/system'
+
+export const HOME_PATH = '/pages/identification/identification'
+export const CONSENT_PATH = '/pages/global/iosPermissions'
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** Renews a stored login; true when both new tokens are stored. Any failure logs the user out. */
+export async function renewLogin(refreshToken: string): Promise<boolean> {
+  try {
+    const pair = await api.exchangeToken({ data: { refreshToken } })
+    // half a pair would leave a token that the next start cannot renew
+    if (!pair?.accessToken || !pair?.refreshToken) throw new Error('renewal answered without both tokens')
+    setStorageSync('token', pair.accessToken)
+    setStorageSync('refreshToken', pair.refreshToken)
+    getUserInfo()
+    return true
+  } catch {
+    console.warn('[startPage] login renewal failed; continuing as a guest')
+    removeStorageSync('token')
+    removeStorageSync('refreshToken')
+    return false
+  }
+}
+
+async function go(navigation: Promise<unknown>): Promise<void> {
+  try {
+    await navigation
+  } catch (error) {
+    console.warn('[startPage] navigation failed', error)
+  } finally {
+    await hideLaunchScreen()
+  }
+}
+
+/** Where a cold start leads: renewal and the recognition tab, the consent page, or the tab at once. */
+export async function decideStart(): Promise<void> {
+  const refreshToken = getStorageSync('refreshToken')
+  if (isSet(refreshToken)) {
+    await renewLogin(String(refreshToken))
+    await go(reLaunch({ url: HOME_PATH }))
+    return
+  }
+  const android = String(getSystemInfo().osName).toLowerCase() === 'android'
+  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: HOME_PATH }))
+  else await go(reLaunch({ url: CONSENT_PATH }))
+}
