@@ -1,0 +1,32 @@
+export const QUICK_WATER_AMOUNTS = [100, 200, 250, 330, 500] as const
+export const WATER_STEP = 100
+
+function finite(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Share of today's target drunk, in whole percent (it may pass 100); null without a target. */
+export function waterPercent(waterNum: unknown, waterStandard: unknown): number | null {
+  const target = finite(waterStandard)
+  if (target <= 0) return null
+  return Math.trunc((finite(waterNum) / target) * 100)
+}
+
+export function waterRemaining(waterNum: unknown, waterStandard: unknown): number {
+  return Math.max(0, finite(waterStandard) - finite(waterNum))
+}
+
+/** Height of the cup's water, in percent of the cup: it never spills over the drawing. */
+export function cupFillPercent(percent: number | null): number {
+  return Math.min(100, Math.max(0, percent ?? 0))
+}
+
+/** The amount that the minus button sends, or null when nothing has been drunk yet. */
+export function minusAmount(waterNum: unknown): number | null {
+  return finite(waterNum) > 0 ? -WATER_STEP : null
+}
+
+export function waterAfterAdd(waterNum: unknown, amount: number): number {
+  return Math.max(0, finite(waterNum) + amount)
+}
