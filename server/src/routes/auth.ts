@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { CaptchaStore } from '../auth/captcha.ts'
+import { RateLimiter } from '../auth/limiter.ts'
+import { writeOutbox } from '../auth/outbox.ts'
+import { SmsCodeStore } from '../auth/sms-codes.ts'
+import { issueLogin, rotateRefresh } from '../auth/tokens.ts'
+import type { AppContext } from '../context.ts'
+import { AppError, ok, parseInput } from '../envelope.ts'
+import { findOrCreateUser } from '../users.ts'
+import { mobileSchema } from '../validation.ts'
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+const publicRoute = { config: { public: true } }
+
+export const ONE_CLICK_UNAVAILABLE = '一键登录暂不可用，请使用短信验证码登录'
+
+const sendSmsSchema = z.object({
+  mobile: mobileSchema,
+  code: z.string({ error: '请输入图形验证码' }).trim().min(1, { error: '请输入图形验证码' }).max(8),
+  codeId: z.string({ error: '图形验证码已失效，请重新获取' }).trim().min(1).max(64),
+})
+
+const smsLoginSchema = z.object({
+  mobile: mobileSchema,
+  captcha: z
+    .union([z.string(), z.number()], { error: '请输入验证码' })
+    .transform((value) => String(value).trim())
+    .pipe(z.string().regex(/^\d{4}$/, { error: '验证码应为4位数字' })),
+})
+
+const oneClickSchema = z.object({ mobile: mobileSchema })
+const refreshSchema = z.object({ refreshToken: z.string({ error: '缺少刷新令牌' }).min(1).max(200) })
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { settings } = ctx
+  const captchas = new CaptchaStore()
+  const smsCodes = new SmsCodeStore()
+  const captchaPerAddress = new RateLimiter(settings.captchaPerAddressPerHour, HOUR)
+  const smsPerAddress = new RateLimiter(settings.smsPerAddressPerHour, HOUR)
+  const smsPerPhone = new RateLimiter(settings.smsPerPhonePerDay, DAY)
+  const now = () => ctx.now().getTime()
+
+  app.post('/api/v1/auth/getCaptcha', publicRoute, async (request) => {
+    if (!captchaPerAddress.hit(request.ip, now())) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const captcha = captchas.create(now())
+    writeOutbox(ctx, { kind: 'captcha', imageId: captcha.imageId, code: captcha.code })
+    return ok({ base64: captcha.base64, imageId: captcha.imageId })
+  })
+
+  app.post('/api/v1/auth/sendSmsCaptchaNew', publicRoute, async (request) => {
+    const input = parseInput(sendSmsSchema, request.body)
+    if (!smsPerAddress.hit(request.ip, now())) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const check = captchas.consume(input.codeId, input.code, now())
+    if (check === 'expired') throw new AppError(400, '图形验证码已失效，请重新获取')
+    if (check === 'wrong') throw new AppError(400, '图形验证码错误')
+    const wait = smsCodes.waitBeforeResend(input.mobile, now())
+    if (wait > 0) throw new AppError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    if (!smsPerPhone.allows(input.mobile, now()))
+      throw new AppError(429, '该手机号今日获取验证码次数已达上限')
+    const code = smsCodes.newCode()
+    try {
+      await ctx.smsSender.send(input.mobile, code)
+    } catch (error) {
+      request.log.error({ err: error }, 'sms sender failed')
+      throw new AppError(500, '短信发送失败，请稍后重试')
+    }
+    smsPerPhone.hit(input.mobile, now())
+    smsCodes.remember(input.mobile, code, now())
+    writeOutbox(ctx, { kind: 'sms', mobile: input.mobile, code })
+    return ok(null)
+  })
+
+  app.post('/api/v1/auth/smsLogin', publicRoute, async (request) => {
+    const input = parseInput(smsLoginSchema, request.body)
+    const check = smsCodes.check(input.mobile, input.captcha, now())
+    if (check === 'expired') throw new AppError(400, '验证码已失效，请重新获取')
+    if (check === 'locked') throw new AppError(400, '验证码错误次数过多，请重新获取')
+    if (check === 'wrong') throw new AppError(400, '验证码错误')
+    const userId = await findOrCreateUser(ctx, input.mobile)
+    return ok(await issueLogin(ctx, userId))
+  })
+
+  app.post('/api/v1/auth/oneClickLogin', publicRoute, async (request) => {
+    const input = parseInput(oneClickSchema, request.body)
+    // The phone number alone proves nothing: only a carrier verifier may vouch for it.
+    const verifier = ctx.carrierVerifier
+    if (!verifier) throw new AppError(503, ONE_CLICK_UNAVAILABLE)
+    const confirmed = await verifier.verify({ mobile: input.mobile, body: request.body, ip: request.ip })
+    if (!confirmed) throw new AppError(403, '一键登录验证失败，请使用短信验证码登录')
+    const userId = await findOrCreateUser(ctx, input.mobile)
+    return ok(await issueLogin(ctx, userId))
+  })
+
+  app.post('/api/v1/auth/refresh', publicRoute, async (request) => {
+    const input = parseInput(refreshSchema, request.body)
+    const result = await rotateRefresh(ctx, input.refreshToken)
+    if (!result.ok) throw new AppError(401, '登录已过期，请重新登录')
+    return ok(result.pair)
+  })
+}
