@@ -1,0 +1,191 @@
+// Latency of the nutrition analyses over a year of meals, and getUserInfo throughput.
+// Run: node --import tsx bench/server.mjs
+// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo ≥ 5000 requests per second at 50 connections.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
+import { buildServer } from '../server/src/app.ts'
+import { issueLogin } from '../server/src/auth/tokens.ts'
+import { FOODS } from '../server/src/nutrition/foods.ts'
+import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
+import { intakeValues } from '../server/src/routes/diet-records.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { findOrCreateUser } from '../server/src/users.ts'
+
+const YEAR = 2025
+const NOW = new Date(YEAR, 11, 31, 20, 0, 0)
+const RUNS = Number(process.env.BENCH_RUNS ?? 400)
+const WARMUP = 50
+const CONNECTIONS = 50
+const THROUGHPUT_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'))
+const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 'silent', PORT: '0' })
+const { app, ctx } = await buildServer(settings, { now: () => new Date(NOW) })
+await app.ready()
+
+const userId = await findOrCreateUser(ctx, '13600000000')
+const { accessToken } = await issueLogin(ctx, userId)
+const headers = { authorization: `Bearer ${accessToken}` }
+
+// A year of meals: three a day, three foods each, picked by a fixed pseudo-random walk over the table.
+let seed = 20250305
+const random = () => {
+  seed = (seed * 1664525 + 1013904223) % 4294967296
+  return seed / 4294967296
+}
+const pad = (n) => String(n).padStart(2, '0')
+const insert = ctx.sqlite.prepare(
+  `INSERT INTO intake_entries (id, user_id, date, time_node, item_id, batch_num, image_url, food_name, liquid, portion,
+   heat, purine, carbs, gi, flour, coarseds, potato, meat, egg, vegetables, fruit, milk, nuts, water, created_at)
+   VALUES (@id, @user_id, @date, @time_node, NULL, @batch_num, @image_url, @food_name, @liquid, @portion, @heat,
+   @purine, @carbs, @gi, @flour, @coarseds, @potato, @meat, @egg, @vegetables, @fruit, @milk, @nuts, @water, @created_at)`,
+)
+const water = ctx.sqlite.prepare(
+  'INSERT INTO daily_water (user_id, date, amount, updated_at) VALUES (?, ?, ?, ?)',
+)
+let entries = 0
+ctx.sqlite.transaction(() => {
+  for (let d = new Date(YEAR, 0, 1); d.getFullYear() === YEAR; d.setDate(d.getDate() + 1)) {
+    const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    for (const [node, hour] of [
+      [1, '08'],
+      [2, '12'],
+      [3, '19'],
+    ]) {
+      const batch = `${date}-${node}`
+      for (let k = 0; k < 3; k++) {
+        const food = FOODS[Math.floor(random() * FOODS.length)]
+        const portion = 50 + Math.round(random() * 8) * 25
+        insert.run({
+          id: `${batch}-${k}`,
+          user_id: userId,
+          date,
+          time_node: node,
+          batch_num: batch,
+          image_url: `${settings.storageBaseUrl}/food/${userId}/${batch}.jpg`,
+          ...intakeValues(food, portion, UNKNOWN_PERSON),
+          created_at: `${date} ${hour}:00:00`,
+        })
+        entries += 1
+      }
+    }
+    water.run(userId, date, 1200 + Math.round(random() * 800), `${date} 21:00:00`)
+  }
+})()
+
+const periods = [
+  ['DAY', `${YEAR}-12-31`],
+  ['MONTH', `${YEAR}-12`],
+  ['YEAR', String(YEAR)],
+]
+const analyses = [
+  '/api/v2/app/dietary/nutrition/heatAnalyse',
+  '/api/v2/app/dietary/nutrition/purineAnalyse',
+  '/api/v1/app/dietary/nutrition/giAnalyse',
+  '/api/v2/app/dietary/nutrition/dietAnalyseSuggestion',
+]
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+
+console.log(
+  `Filled ${entries} intake entries (${YEAR}, 3 meals a day, 3 foods each). ${RUNS} runs per figure.\n`,
+)
+console.log(
+  'analysis (app.inject)'.padEnd(26),
+  'period'.padEnd(7),
+  'p50 ms'.padStart(8),
+  'p99 ms'.padStart(8),
+)
+const yearP99 = []
+for (const url of analyses) {
+  for (const [dateType, dateTime] of periods) {
+    const payload = { dateType, dateTime }
+    const once = async () => {
+      const res = await app.inject({ method: 'POST', url, headers, payload })
+      if (res.json().code !== 200) throw new Error(`${url} ${dateType}: ${res.body}`)
+    }
+    for (let i = 0; i < WARMUP; i++) await once()
+    const times = []
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now()
+      await once()
+      times.push(performance.now() - start)
+    }
+    times.sort((a, b) => a - b)
+    const p99 = percentile(times, 99)
+    if (dateType === 'YEAR') yearP99.push(p99)
+    console.log(
+      url.split('/').pop().padEnd(26),
+      dateType.padEnd(7),
+      percentile(times, 50).toFixed(2).padStart(8),
+      p99.toFixed(2).padStart(8),
+    )
+  }
+}
+
+await app.listen({ port: 0, host: '127.0.0.1' })
+const { port } = app.server.address()
+// The load runs in worker threads, so that the client's own work does not eat the server's loop.
+const LOAD_THREADS = 2
+const startLoad = () =>
+  new Worker(
+    `
+  const { parentPort, workerData } = require('node:worker_threads')
+  const { target, headers, connections, ms } = workerData
+  let done = 0
+  let failed = 0
+  async function worker(until) {
+    while (performance.now() < until) {
+      const res = await fetch(target, { headers })
+      const body = await res.json()
+      if (body.code === 200) done += 1
+      else failed += 1
+    }
+  }
+  ;(async () => {
+    // Open the connections before counting.
+    await Promise.all(Array.from({ length: connections }, () => fetch(target, { headers }).then((r) => r.arrayBuffer())))
+    const started = performance.now()
+    await Promise.all(Array.from({ length: connections }, () => worker(started + ms)))
+    parentPort.postMessage({ done, failed, seconds: (performance.now() - started) / 1000 })
+  })()
+  `,
+    {
+      eval: true,
+      workerData: {
+        target: `http://127.0.0.1:${port}/api/v1/app/user/getUserInfo`,
+        headers,
+        connections: CONNECTIONS / LOAD_THREADS,
+        ms: THROUGHPUT_MS,
+      },
+    },
+  )
+const loads = Array.from({ length: LOAD_THREADS }, startLoad)
+const results = await Promise.all(
+  loads.map(
+    (load) =>
+      new Promise((resolve, reject) => {
+        load.once('message', resolve)
+        load.once('error', reject)
+      }),
+  ),
+)
+await Promise.all(loads.map((load) => load.terminate()))
+const done = results.reduce((sum, r) => sum + r.done, 0)
+const failed = results.reduce((sum, r) => sum + r.failed, 0)
+const rps = results.reduce((sum, r) => sum + r.done / r.seconds, 0)
+
+console.log(
+  `\ngetUserInfo over HTTP, ${CONNECTIONS} connections: ${Math.round(rps)} requests/s (${done} answered, ${failed} failed)`,
+)
+console.log(
+  `goals: YEAR p99 ≤ 15 ms ${Math.max(...yearP99) <= 15 ? 'met' : 'NOT met'}` +
+    `, getUserInfo ≥ 5000/s ${rps >= 5000 ? 'met' : 'NOT met'}`,
+)
+
+await app.close()
+rmSync(dataDir, { recursive: true, force: true })

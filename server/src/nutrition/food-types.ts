@@ -1,0 +1,40 @@
+import type { GroupKey } from './groups.ts'
+
+export type FoodCategory =
+  | 'staple'
+  | 'dish'
+  | 'vegetable'
+  | 'fruit'
+  | 'meat'
+  | 'seafood'
+  | 'egg'
+  | 'dairy'
+  | 'soy'
+  | 'nut'
+  | 'snack'
+  | 'drink'
+
+/** One food of the table; every amount is per 100 g (solids) or 100 ml (drinks). */
+export interface Food {
+  name: string
+  aliases: readonly string[]
+  category: FoodCategory
+  /** measured in ml */
+  liquid: boolean
+  /** kcal */
+  kcal: number
+  /** available carbohydrate, g; weights the GI shares */
+  carbs: number
+  /** total purine, mg */
+  purine: number
+  /** glycaemic index; null where the food has too little carbohydrate for one to be measured */
+  gi: number | null
+  /** grams of each food group (grains and soy as dry weight, as the dietary guidelines count them) */
+  groups: Readonly<Partial<Record<GroupKey, number>>>
+}
+
+/** A row as written in the data files; the category comes from the file's list. */
+export type FoodSeed = Omit<Food, 'category' | 'liquid' | 'aliases'> & {
+  aliases?: readonly string[]
+  liquid?: boolean
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context.ts'
+import { ok, parseInput } from '../envelope.ts'
+import { foodSuggestion, UNDER_ADVICE } from '../nutrition/advice-texts.ts'
+import { classify } from '../nutrition/analysis.ts'
+import { addDays } from '../nutrition/periods.ts'
+import { formatLocalDate } from '../time.ts'
+import { wholeNumber } from '../validation.ts'
+import { dietAnalyse, intakeOf, purineOf, type Scope, standardsOf, verdicts } from './diet-analyses.ts'
+import { heatByDay, loadPerson } from './diet-store.ts'
+
+const nutritionSchema = z.object({
+  foodName: z.string({ error: '食物类别必须是文字' }).max(200, { error: '食物类别过长' }).default(''),
+  type: wholeNumber('建议类型', 1, 2),
+})
+
+const RECENT_DAYS = 7
+
+/** A short message about the last seven days of eating. */
+export function healthMessage(ctx: AppContext, userId: string): string {
+  const today = formatLocalDate(ctx.now())
+  const start = addDays(today, -(RECENT_DAYS - 1))
+  const scope: Scope = {
+    userId,
+    person: loadPerson(ctx, userId, today),
+    period: { start, end: today, length: RECENT_DAYS, countedDays: RECENT_DAYS },
+  }
+  const days = heatByDay(ctx, userId, start, today)
+  if (days.length === 0) return '最近7天还没有饮食记录，拍一张餐食照片，让AI帮你分析营养吧。'
+  const analysis = dietAnalyse(ctx, scope)
+  const dailyNeed = analysis.standardHeat / RECENT_DAYS
+  const average = Math.round(days.reduce((sum, d) => sum + d.heat, 0) / days.length)
+  const share = Math.round((average / dailyNeed) * 100)
+  const parts = [
+    `最近7天您记录了${days.length}天饮食，记录日平均摄入${average}千卡，约为每日建议量的${share}%。`,
+  ]
+  const energy = classify(average, dailyNeed)
+  if (energy === 2) parts.push('热量偏高，注意控制主食和油脂，饭后多走走。')
+  if (energy === 1) parts.push('热量偏低，注意三餐规律，别饿着肚子。')
+  const groups = verdicts(standardsOf(scope), intakeOf(ctx, scope).groups)
+  const over = groups.filter((g) => g.type === 2)
+  const under = groups.filter((g) => g.type === 1 && g.key !== 'water')
+  if (over.length) parts.push(`${over.map((g) => g.name).join('、')}偏多。`)
+  const first = under[0]
+  if (first) parts.push(UNDER_ADVICE[first.key])
+  const purine = purineOf(ctx, scope)
+  if (purine.exceedPurine > 0) parts.push('嘌呤摄入超出建议，少吃内脏和海鲜，多喝水。')
+  if (parts.length === 1) parts.push('饮食结构不错，继续保持！')
+  return parts.join('')
+}
+
+export async function dietSuggestionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/api/v1/app/suggestion/nutrition', async (request) => {
+    const { foodName, type } = parseInput(nutritionSchema, request.body ?? {})
+    return ok(foodSuggestion(foodName, type as 1 | 2))
+  })
+
+  app.get('/api/v1/app/suggestion/health', async (request) => ok(healthMessage(ctx, request.userId!)))
+}

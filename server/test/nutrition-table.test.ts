@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { FOODS } from '../src/nutrition/foods.ts'
+import { FOOD_GROUP_KEYS } from '../src/nutrition/groups.ts'
+import { findFoodsIn, matchFood } from '../src/nutrition/match.ts'
+
+describe('food table', () => {
+  it('holds over 200 foods with the everyday staples', () => {
+    expect(FOODS.length).toBeGreaterThanOrEqual(200)
+    const names = new Set(FOODS.map((f) => f.name))
+    for (const name of [
+      '番茄炒蛋',
+      '米饭',
+      '馒头',
+      '面条',
+      '牛奶',
+      '苹果',
+      '香蕉',
+      '鸡蛋',
+      '红烧肉',
+      '宫保鸡丁',
+      '麻婆豆腐',
+      '青菜',
+      '可乐',
+      '豆浆',
+      '包子',
+      '饺子',
+    ]) {
+      expect(names.has(name), name).toBe(true)
+    }
+  })
+
+  it('gives every name and alias to one food only', () => {
+    const owner = new Map<string, string>()
+    for (const food of FOODS) {
+      for (const text of [food.name, ...food.aliases]) {
+        expect(owner.get(text), `${text} in ${food.name} and ${owner.get(text)}`).toBeUndefined()
+        owner.set(text, food.name)
+      }
+    }
+  })
+
+  it('keeps every value within what a food can hold', () => {
+    for (const food of FOODS) {
+      expect(food.kcal, food.name).toBeGreaterThanOrEqual(0)
+      expect(food.kcal, food.name).toBeLessThan(900)
+      expect(food.carbs, food.name).toBeLessThanOrEqual(100)
+      expect(food.purine, food.name).toBeLessThan(1000)
+      if (food.gi !== null) expect(food.gi, food.name).toBeLessThanOrEqual(110)
+      const grams = FOOD_GROUP_KEYS.reduce((sum, key) => sum + (food.groups[key] ?? 0), 0)
+      // Dry-weight grains may not exceed the food itself.
+      expect(grams, food.name).toBeLessThanOrEqual(130)
+      if (food.category === 'drink') expect(food.liquid, food.name).toBe(true)
+    }
+  })
+})
+
+describe('matching a name to the table', () => {
+  it.each([
+    ['米饭', '米饭'],
+    ['西红柿炒鸡蛋', '番茄炒蛋'],
+    ['白米饭（一碗）', '米饭'],
+    ['一碗白米饭', '米饭'],
+    ['凉拌西兰花', '西兰花'],
+    ['蛋', '鸡蛋'],
+    ['鸡蛋羹', '蒸蛋'],
+    ['煮鸡蛋2个', '鸡蛋'],
+    ['麻婆', '麻婆豆腐'],
+    ['Cola', null],
+    ['火星石头', null],
+    ['', null],
+  ])('%s gives %s', (name, expected) => {
+    expect(matchFood(name)?.name ?? null).toBe(expected)
+  })
+
+  it('finds several foods in one file name, longest name first', () => {
+    expect(findFoodsIn('番茄炒蛋_米饭+紫菜蛋花汤').map((f) => f.name)).toEqual([
+      '番茄炒蛋',
+      '米饭',
+      '紫菜蛋花汤',
+    ])
+    expect(findFoodsIn('IMG_20250305')).toEqual([])
+  })
+})
