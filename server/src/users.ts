@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { AppContext } from './context.ts'
 import type { UsersTable } from './db/core-types.ts'
+import { prepared } from './db/prepared.ts'
 import { formatLocalDateTime } from './time.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -31,7 +32,8 @@ export async function findOrCreateUser(ctx: AppContext, mobile: string): Promise
 }
 
 export async function getUser(ctx: AppContext, userId: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  // The profile is read on almost every screen: one cached statement.
+  return prepared(ctx.sqlite, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
 }
 
 const GENDER_TEXT: Record<number, 'male' | 'female'> = { 1: 'male', 2: 'female' }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.ts'
+import { prepared } from '../db/prepared.ts'
 
 export interface TokenPair {
   accessToken: string
@@ -100,14 +101,13 @@ export async function rotateRefresh(ctx: AppContext, refreshToken: string): Prom
 
 /** The user id of a valid, unexpired, unrevoked access token; null otherwise. */
 export async function userForAccessToken(ctx: AppContext, accessToken: string): Promise<string | null> {
-  const row = await ctx.db
-    .selectFrom('auth_tokens')
-    .innerJoin('auth_families', 'auth_families.id', 'auth_tokens.family_id')
-    .select(['auth_tokens.user_id'])
-    .where('auth_tokens.token_hash', '=', hashToken(accessToken))
-    .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', ctx.now().getTime())
-    .where('auth_families.revoked_at', 'is', null)
-    .executeTakeFirst()
-  return row?.user_id ?? null
+  // Runs on every request that carries a token: one cached statement.
+  const row = prepared(
+    ctx.sqlite,
+    `SELECT t.user_id AS user_id FROM auth_tokens t
+       JOIN auth_families f ON f.id = t.family_id
+      WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND f.revoked_at IS NULL
+      LIMIT 1`,
+  ).get(hashToken(accessToken), ctx.now().getTime())
+  return typeof row?.user_id === 'string' ? row.user_id : null
 }

@@ -1,7 +1,7 @@
 // Reads that the analyses share. Hot aggregates go through prepared statements: they run on every
 // analysis call and a year of meals is a few thousand rows summed inside SQLite.
-import type BetterSqlite3 from 'better-sqlite3'
 import type { AppContext } from '../context.ts'
+import { prepared as preparedOn, type Statement } from '../db/prepared.ts'
 import { emptyAmounts, GROUP_KEYS, type GroupAmounts } from '../nutrition/groups.ts'
 import { ageOn, type Person } from '../nutrition/person.ts'
 
@@ -12,22 +12,8 @@ export interface IntakeSums {
   groups: GroupAmounts
 }
 
-type Statement = BetterSqlite3.Statement<unknown[], Record<string, number | string | null>>
-
-const statements = new WeakMap<BetterSqlite3.Database, Map<string, Statement>>()
-
 function prepared(ctx: AppContext, sql: string): Statement {
-  let cache = statements.get(ctx.sqlite)
-  if (!cache) {
-    cache = new Map()
-    statements.set(ctx.sqlite, cache)
-  }
-  let statement = cache.get(sql)
-  if (!statement) {
-    statement = ctx.sqlite.prepare(sql) as Statement
-    cache.set(sql, statement)
-  }
-  return statement
+  return preparedOn(ctx.sqlite, sql)
 }
 
 const intakeListeners = new WeakMap<AppContext, ((userId: string) => void)[]>()
