@@ -26,6 +26,8 @@ export interface Settings {
   openaiBaseUrl: string
   openaiApiKey: string
   openaiModel: string
+  /** how long one picture may take at the vision endpoint */
+  openaiTimeoutMs: number
   accessTokenTtlMs: number
   refreshTokenTtlMs: number
   smsPerPhonePerDay: number
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     openaiBaseUrl: text(env, 'VELMORA_OPENAI_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, ''),
     openaiApiKey: text(env, 'VELMORA_OPENAI_API_KEY', ''),
     openaiModel: text(env, 'VELMORA_OPENAI_MODEL', 'gpt-4o-mini'),
+    openaiTimeoutMs: int(env, 'VELMORA_OPENAI_TIMEOUT_MS', 30_000, 1000, 300_000),
     accessTokenTtlMs: int(env, 'VELMORA_ACCESS_TOKEN_HOURS', 36, 1, 24 * 30) * HOUR,
     refreshTokenTtlMs: int(env, 'VELMORA_REFRESH_TOKEN_DAYS', 30, 1, 365) * DAY,
     smsPerPhonePerDay: int(env, 'VELMORA_SMS_PER_PHONE_PER_DAY', 10, 1, 1000),

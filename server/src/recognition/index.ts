@@ -14,6 +14,7 @@ export function createRecognizer(settings: Settings): FoodRecognizer {
       baseUrl: settings.openaiBaseUrl,
       apiKey: settings.openaiApiKey,
       model: settings.openaiModel,
+      timeoutMs: settings.openaiTimeoutMs,
     })
   }
   return new DemoFoodRecognizer()
