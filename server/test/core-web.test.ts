@@ -80,6 +80,7 @@ describe('the app and its pages', () => {
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain(`<title>${title}</title>`)
     for (const word of words) expect(res.body).toContain(word)
+    expect(res.body).toMatch(/<style>\s*body \{/)
     expect(res.body).not.toMatch(/(src|href)=["']?(https?:)?\/\//)
   })
 })

@@ -46,9 +46,14 @@ export async function webRoutes(
   app.get('/', async (_request, reply) => sendIndex(reply))
   app.get('/index.html', async (_request, reply) => sendIndex(reply))
 
+  // The pages share one style sheet, written into each page so that it needs no second request.
+  const style = `<style>\n${await fs.readFile(path.join(AGREEMENT_DIR, 'page.css'), 'utf8')}</style>`
   for (const page of PAGES) {
+    const html = (await fs.readFile(path.join(AGREEMENT_DIR, page), 'utf8')).replace(
+      '<!-- shared-style -->',
+      style,
+    )
     app.get(`/agreement/${page}`, async (_request, reply) => {
-      const html = await fs.readFile(path.join(AGREEMENT_DIR, page), 'utf8')
       return reply
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
