@@ -8,5 +8,14 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
-  server: { port: 5173 },
+  // The dev server hands the API, the bucket and the policy pages to a running reference server.
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/storage', '/agreement'].map((prefix) => [
+        prefix,
+        { target: process.env.VELMORA_DEV_API ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      ]),
+    ),
+  },
 })
