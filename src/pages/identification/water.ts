@@ -10,7 +10,8 @@ function finite(value: unknown): number {
 export function waterPercent(waterNum: unknown, waterStandard: unknown): number | null {
   const target = finite(waterStandard)
   if (target <= 0) return null
-  return Math.trunc((finite(waterNum) / target) * 100)
+  // Twelve significant digits drop the binary noise first: 1160 of 2000 is 58 %, not 57.
+  return Math.trunc(Number(((finite(waterNum) / target) * 100).toPrecision(12)))
 }
 
 export function waterRemaining(waterNum: unknown, waterStandard: unknown): number {
