@@ -2,7 +2,7 @@ import { type FoodItem, num } from './food-item'
 
 // Products of a portion and a per-100 value carry binary noise (115 × 200 / 100 is not always 230);
 // twelve significant digits drop it before anything is cut or rounded.
-function clean(value: number): number {
+export function clean(value: number): number {
   return Number(value.toPrecision(12))
 }
 

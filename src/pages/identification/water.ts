@@ -1,3 +1,5 @@
+import { clean } from './result-figures'
+
 export const QUICK_WATER_AMOUNTS = [100, 200, 250, 330, 500] as const
 export const WATER_STEP = 100
 
@@ -10,8 +12,8 @@ function finite(value: unknown): number {
 export function waterPercent(waterNum: unknown, waterStandard: unknown): number | null {
   const target = finite(waterStandard)
   if (target <= 0) return null
-  // Twelve significant digits drop the binary noise first: 1160 of 2000 is 58 %, not 57.
-  return Math.trunc(Number(((finite(waterNum) / target) * 100).toPrecision(12)))
+  // The binary noise goes first: 1160 of 2000 is 58 %, not 57.
+  return Math.trunc(clean((finite(waterNum) / target) * 100))
 }
 
 export function waterRemaining(waterNum: unknown, waterStandard: unknown): number {
