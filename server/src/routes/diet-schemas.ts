@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { localDate, localDateTime, measure, wholeNumber } from '../validation.ts'
+import { localDate, localDateTime, measure, pageSchema, wholeNumber } from '../validation.ts'
 
 const text = (label: string, max: number) =>
   z
@@ -46,9 +46,7 @@ export const manualIntakeSchema = z.object({
 const optionalDateTime = (label: string) =>
   z.union([z.literal(''), z.null(), localDateTime(label)]).optional()
 
-export const recordsQuerySchema = z.object({
-  pageNum: wholeNumber('页码', 1, 100_000).default(1),
-  pageSize: wholeNumber('每页条数', 1, 100).default(10),
+export const recordsQuerySchema = pageSchema.extend({
   startDate: optionalDateTime('开始时间'),
   endDate: optionalDateTime('结束时间'),
 })
