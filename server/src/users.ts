@@ -33,7 +33,7 @@ export async function findOrCreateUser(ctx: AppContext, mobile: string): Promise
 
 export async function getUser(ctx: AppContext, userId: string): Promise<UserRow | undefined> {
   // The profile is read on almost every screen: one cached statement.
-  return prepared(ctx.sqlite, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+  return prepared<UserRow>(ctx.sqlite, 'SELECT * FROM users WHERE id = ?').get(userId)
 }
 
 const GENDER_TEXT: Record<number, 'male' | 'female'> = { 1: 'male', 2: 'female' }

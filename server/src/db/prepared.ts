@@ -1,13 +1,16 @@
-// Prepared statements cached per database connection, for the reads that run on almost every
-// request (the token check, the profile) and the analyses' aggregates: preparing anew each time
-// costs more than the query itself.
+// Prepared statements cached per database connection and SQL text: for the queries a request runs
+// (the token check, the profile, the analyses' aggregates, the record reads and writes), preparing
+// anew each time costs more than the query itself.
 import type BetterSqlite3 from 'better-sqlite3'
 
-export type Statement = BetterSqlite3.Statement<unknown[], Record<string, number | string | null>>
+type Row = Record<string, number | string | null>
 
-const statements = new WeakMap<BetterSqlite3.Database, Map<string, Statement>>()
+export type Statement<R = Row> = BetterSqlite3.Statement<unknown[], R>
 
-export function prepared(sqlite: BetterSqlite3.Database, sql: string): Statement {
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, Statement<unknown>>>()
+
+/** The rows' shape is the caller's word for it, as with any raw query. */
+export function prepared<R = Row>(sqlite: BetterSqlite3.Database, sql: string): Statement<R> {
   let cache = statements.get(sqlite)
   if (!cache) {
     cache = new Map()
@@ -15,8 +18,8 @@ export function prepared(sqlite: BetterSqlite3.Database, sql: string): Statement
   }
   let statement = cache.get(sql)
   if (!statement) {
-    statement = sqlite.prepare(sql) as Statement
+    statement = sqlite.prepare(sql) as Statement<unknown>
     cache.set(sql, statement)
   }
-  return statement
+  return statement as Statement<R>
 }

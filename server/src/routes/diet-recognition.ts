@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { prepared } from '../db/prepared.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import type { Food } from '../nutrition/food-types.ts'
 import { mealNodeAt } from '../nutrition/formulas.ts'
@@ -138,13 +139,13 @@ export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): 
     const imageUrl = ctx.bucket.urlFor(key)
     const items = foods.map((m) => ({ ...m, id: newId() }))
     ctx.sqlite.transaction(() => {
-      ctx.sqlite
-        .prepare(
-          `INSERT INTO recognition_batches (batch_num, user_id, device_id, image_url, time_node, recognizer, action, created_at)
+      prepared(
+        ctx.sqlite,
+        `INSERT INTO recognition_batches (batch_num, user_id, device_id, image_url, time_node, recognizer, action, created_at)
            VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-        )
-        .run(batchNum, userId, deviceId, imageUrl, timeNode, ctx.recognizer.name, createdAt)
-      const insert = ctx.sqlite.prepare(
+      ).run(batchNum, userId, deviceId, imageUrl, timeNode, ctx.recognizer.name, createdAt)
+      const insert = prepared(
+        ctx.sqlite,
         `INSERT INTO recognized_items (id, batch_num, position, food_name, recognized_name, confidence, grams)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )

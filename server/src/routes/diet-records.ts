@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { prepared } from '../db/prepared.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import type { Food } from '../nutrition/food-types.ts'
 import { foodByName } from '../nutrition/foods.ts'
@@ -95,14 +96,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   function itemsOf(ids: string[]): ItemRow[] {
     if (ids.length === 0) return []
-    return db
-      .prepare(
-        `SELECT i.id, i.batch_num, i.position, i.food_name, i.confidence, i.grams,
+    return prepared<ItemRow>(
+      db,
+      `SELECT i.id, i.batch_num, i.position, i.food_name, i.confidence, i.grams,
                 b.user_id, b.device_id, b.image_url, b.time_node, b.created_at
          FROM recognized_items i JOIN recognition_batches b ON b.batch_num = i.batch_num
          WHERE i.id IN (${ids.map(() => '?').join(', ')})`,
-      )
-      .all(...ids) as ItemRow[]
+    ).all(...ids)
   }
 
   const usable = (row: { user_id: string | null; device_id: string | null }, userId: string) =>
@@ -200,9 +200,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const userId = request.userId!
     const changed = db.transaction(() => {
       claim.run(userId, batchNum)
-      return db
-        .prepare('UPDATE recognition_batches SET action = ? WHERE batch_num = ? AND user_id = ?')
-        .run(action, batchNum, userId).changes
+      return prepared(
+        db,
+        'UPDATE recognition_batches SET action = ? WHERE batch_num = ? AND user_id = ?',
+      ).run(action, batchNum, userId).changes
     })()
     if (changed === 0) throw new AppError(404, '未找到该识别记录')
     return ok(null)
@@ -247,14 +248,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
     const filter = where.join(' AND ')
     const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM food_records WHERE ${filter}`).get(...args) as { n: number }
+      prepared(db, `SELECT COUNT(*) AS n FROM food_records WHERE ${filter}`).get(...args) as { n: number }
     ).n
-    const rows = db
-      .prepare(
-        `SELECT id, name, image_url, heat, list_json, created_at FROM food_records WHERE ${filter}
+    const rows = prepared(
+      db,
+      `SELECT id, name, image_url, heat, list_json, created_at FROM food_records WHERE ${filter}
          ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, input.pageSize, (input.pageNum - 1) * input.pageSize) as {
+    ).all(...args, input.pageSize, (input.pageNum - 1) * input.pageSize) as {
       id: string
       name: string
       image_url: string
@@ -279,9 +279,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post(`${BASE}/deleteByFoodByBatchNum`, async (request) => {
     const { id } = parseInput(recordIdSchema, request.body ?? {})
-    const removed = db
-      .prepare('DELETE FROM food_records WHERE id = ? AND user_id = ?')
-      .run(id, request.userId!)
+    const removed = prepared(db, 'DELETE FROM food_records WHERE id = ? AND user_id = ?').run(
+      id,
+      request.userId!,
+    )
     if (removed.changes === 0) throw new AppError(404, '该记录不存在或已删除')
     return ok(null)
   })
@@ -298,7 +299,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       day = addDays(day, -1)
     }
     const recognition = (
-      db.prepare('SELECT COUNT(*) AS n FROM recognition_batches WHERE user_id = ?').get(userId) as {
+      prepared(db, 'SELECT COUNT(*) AS n FROM recognition_batches WHERE user_id = ?').get(userId) as {
         n: number
       }
     ).n
