@@ -1,6 +1,7 @@
 // Image picker: camera or album. The picked pictures are kept in a registry under temporary
 // paths that end in the file's own name; upload reads them back, images show them by object URL.
 import { encoderQuality, jpegFileName, recompressToJpeg, UnreadableImageError } from './image-compress'
+import { randomHex } from './random'
 import { isNativePlatform } from './runtime'
 
 export type PickerSource = 'camera' | 'album'
@@ -51,16 +52,10 @@ interface Entry extends PickedFile {
 const REGISTRY_LIMIT = 12
 const registry = new Map<string, Entry>()
 
-function randomSegment(): string {
-  const bytes = new Uint8Array(8)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
-
 function register(file: PickedFile): string {
   // The last segment becomes part of a storage key: no separators, never empty.
   const name = file.name.split(/[/\\]/).pop()?.trim() || 'image.jpg'
-  const path = `tmp/${randomSegment()}/${name}`
+  const path = `tmp/${randomHex(8)}/${name}`
   registry.set(path, { name, blob: file.blob })
   while (registry.size > REGISTRY_LIMIT) {
     const oldest = registry.keys().next().value

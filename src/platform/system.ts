@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
+import { randomHex } from './random'
 import { getStorageSync, setStorageSync } from './storage'
 
 export type PlatformName = 'android' | 'ios' | 'harmony' | 'web'
@@ -79,9 +80,7 @@ export function detectFromUserAgent(ua: string): OsGuess {
 
 function randomId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return randomHex(16)
 }
 
 /** The web device id: made once, then read back from storage. */
