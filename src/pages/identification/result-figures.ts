@@ -1,3 +1,4 @@
+import { type NutrientKey, nutrientsList } from '@/common/catalogues'
 import { type FoodItem, num } from './food-item'
 
 // Products of a portion and a per-100 value carry binary noise (115 × 200 / 100 is not always 230);
@@ -161,19 +162,10 @@ export function toPerHundred<T extends FoodItem>(item: T, foodNum: number): T {
   return copy
 }
 
-const groupFields = [
-  'flour',
-  'potato',
-  'meat',
-  'egg',
-  'vegetables',
-  'fruit',
-  'milk',
-  'nuts',
-  'coarseds',
-] as const
+/** The food groups an item carries: the catalogue's, without water, which comes only from drinking. */
+export type GroupField = Exclude<NutrientKey, 'water'>
 
-export type GroupField = (typeof groupFields)[number]
+const groupFields = nutrientsList(['water']).map((group) => group.key as GroupField)
 
 export interface IntakeItem extends Record<GroupField, number | null> {
   id: string | number
