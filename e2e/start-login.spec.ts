@@ -48,7 +48,8 @@ async function settle(page: Page): Promise<void> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
+        // an animation cancelled on the way (its element went away) is settled too
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   )
 }
