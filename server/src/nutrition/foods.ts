@@ -43,6 +43,7 @@ export const FOODS: readonly Food[] = LISTS.flatMap(([category, seeds]) =>
       aliases: seed.aliases ?? [],
       category,
       liquid: seed.liquid ?? category === 'drink',
+      source: category === 'dish' ? 'recipe' : 'cfct6',
     }),
   ),
 )
