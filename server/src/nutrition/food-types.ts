@@ -34,9 +34,3 @@ export interface Food {
   /** where the values come from: the food composition table, or a typical recipe of a mixed dish */
   source: 'cfct6' | 'recipe'
 }
-
-/** A row as written in the data files; the category comes from the file's list. */
-export type FoodSeed = Omit<Food, 'category' | 'liquid' | 'aliases' | 'source'> & {
-  aliases?: readonly string[]
-  liquid?: boolean
-}
