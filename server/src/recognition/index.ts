@@ -4,7 +4,7 @@ import { OpenAiVisionRecognizer } from './openai.ts'
 import type { FoodRecognizer } from './types.ts'
 
 export { DemoFoodRecognizer } from './demo.ts'
-export { RecognitionError } from './errors.ts'
+export { RecognitionError, RecognitionRefused } from './errors.ts'
 export { OpenAiVisionRecognizer } from './openai.ts'
 export type { FoodRecognizer, RecognizedFood } from './types.ts'
 
@@ -18,4 +18,30 @@ export function createRecognizer(settings: Settings): FoodRecognizer {
     })
   }
   return new DemoFoodRecognizer()
+}
+
+/** An address as it may be printed: without any user or password written into it. */
+export function shownAddress(address: string): string {
+  try {
+    const url = new URL(address)
+    url.username = ''
+    url.password = ''
+    return url.toString().replace(/\/+$/, '')
+  } catch {
+    return address
+  }
+}
+
+/** What the start line and the check say about the recogniser in use; never the key. */
+export function describeRecognizer(settings: Settings): string[] {
+  if (settings.recognizer === 'openai') {
+    const key = settings.openaiApiKey ? 'key set' : 'no key'
+    return [
+      `Recognition: model ${settings.openaiModel} at ${shownAddress(settings.openaiBaseUrl)} (OpenAI-compatible, ${key})`,
+    ]
+  }
+  return [
+    'Recognition: demo (foods named in the file name, else a fixed pick by the picture; for trying the app, not for eating by)',
+    '  For real recognition set VELMORA_RECOGNIZER=openai, VELMORA_OPENAI_BASE_URL, VELMORA_OPENAI_MODEL and VELMORA_OPENAI_API_KEY (README, "Recognition")',
+  ]
 }
