@@ -101,11 +101,14 @@ describe('a model that misbehaves', () => {
     },
   )
 
-  it('asks again after a failure: no failure is kept as the answer', async () => {
+  it('shares a failure between the two calls of a picture, and asks again on a retry', async () => {
     fake.answer = status(500)
     const fileUrl = await putPicture(s, 'again.jpg')
     expect((await names(fileUrl)).code).toBe(502)
+    expect((await details({ fileUrl, id: nextDevice() })).code).toBe(502)
+    expect(fake.calls).toBe(1)
     fake.answer = foodsReply([rice])
+    clock.advance(6_000)
     expect((await names(fileUrl)).data).toBe('米饭')
     expect(fake.calls).toBe(2)
   })

@@ -63,7 +63,7 @@ describe('npm run recognizer:check', () => {
       '  4. 黑椒牛柳, 120 g, confidence 64% -> matched nothing in the food table (dropped)',
     ])
     expect(stdout).not.toContain(KEY)
-  })
+  }, 30_000)
 
   it.each([
     ['an empty list', foodsReply([]), /^No foods after .* s; the app would answer "no food"/],

@@ -25,6 +25,8 @@ interface AnswersTable {
 export const UNMATCHED_FILE = 'unmatched-foods.tsv'
 
 const RECENT_MS = 5 * 60_000
+// A failure is shared by the picture's two calls, which the app sends together, but not by a retry.
+const FAILED_MS = 5_000
 const RECENT_SIZE = 200
 const DAY_MS = 24 * 3600_000
 
@@ -52,7 +54,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   const { recognizer, now, keepDays, dataDir, log } = options
   const db = options.db.withTables<{ recognition_answers: AnswersTable }>()
   const scope = recognizer.scope ?? recognizer.name
-  const recent = new Map<string, { at: number; answer: Promise<RecognizedFood[]> }>()
+  const recent = new Map<string, { until: number; answer: Promise<RecognizedFood[]> }>()
   const unmatchedFile = path.join(dataDir, UNMATCHED_FILE)
 
   const cutoff = () => formatLocalDateTime(new Date(now().getTime() - keepDays * DAY_MS))
@@ -66,7 +68,8 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         .where('hash', '=', hash)
         .where('created_at', '>=', cutoff())
         .executeTakeFirst()
-      return row ? (JSON.parse(row.foods_json) as RecognizedFood[]) : null
+      const kept: unknown = row ? JSON.parse(row.foods_json) : null
+      return Array.isArray(kept) ? (kept as RecognizedFood[]) : null
     } catch (error) {
       log.warn({ err: error }, 'kept recognition answer unreadable; asking the recogniser')
       return null
@@ -141,11 +144,12 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         .digest('hex')
       const at = now().getTime()
       const hit = recent.get(hash)
-      if (hit && at - hit.at < RECENT_MS) return hit.answer
+      if (hit && at < hit.until) return hit.answer
       const answer = ask(hash, { ...object, fileName })
-      recent.set(hash, { at, answer })
+      const entry = { until: at + RECENT_MS, answer }
+      recent.set(hash, entry)
       answer.catch(() => {
-        if (recent.get(hash)?.answer === answer) recent.delete(hash)
+        entry.until = Math.min(entry.until, now().getTime() + FAILED_MS)
       })
       while (recent.size > RECENT_SIZE) recent.delete(recent.keys().next().value!)
       return answer

@@ -1,8 +1,10 @@
 import type { Settings } from '../settings.ts'
+import { shownAddress } from './address.ts'
 import { DemoFoodRecognizer } from './demo.ts'
 import { OpenAiVisionRecognizer } from './openai.ts'
 import type { FoodRecognizer } from './types.ts'
 
+export { shownAddress } from './address.ts'
 export { DemoFoodRecognizer } from './demo.ts'
 export { RecognitionError, RecognitionRefused } from './errors.ts'
 export { OpenAiVisionRecognizer } from './openai.ts'
@@ -18,18 +20,6 @@ export function createRecognizer(settings: Settings): FoodRecognizer {
     })
   }
   return new DemoFoodRecognizer()
-}
-
-/** An address as it may be printed: without any user or password written into it. */
-export function shownAddress(address: string): string {
-  try {
-    const url = new URL(address)
-    url.username = ''
-    url.password = ''
-    return url.toString().replace(/\/+$/, '')
-  } catch {
-    return address
-  }
 }
 
 /** What the start line and the check say about the recogniser in use; never the key. */

@@ -1,3 +1,4 @@
+import { shownAddress } from './address.ts'
 import { RecognitionError, RecognitionRefused } from './errors.ts'
 import type { FoodRecognizer, RecognizedFood } from './types.ts'
 
@@ -192,7 +193,7 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
       ...options,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
     }
-    this.scope = `openai:${this.#options.model}@${this.#options.baseUrl}#${PROMPT_VERSION}`
+    this.scope = `openai:${this.#options.model}@${shownAddress(this.#options.baseUrl)}#${PROMPT_VERSION}`
   }
 
   async recognize(
