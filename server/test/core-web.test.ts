@@ -216,7 +216,10 @@ describe('settings', () => {
       devOutbox: false,
       guestAllowance: 3,
       recognizer: 'demo',
-      uploadLimitBytes: 10 * 1024 * 1024,
+      uploadLimitBytes: 5 * 1024 * 1024,
+      uploadsPerAddressPerMinute: 10,
+      uploadsPerAddressPerDay: 100,
+      guestPerAddressPerDay: 20,
     })
     expect(path.isAbsolute(settings.dataDir)).toBe(true)
   })
@@ -227,6 +230,7 @@ describe('settings', () => {
     [{ VELMORA_DEV_OUTBOX: 'maybe' }, 'VELMORA_DEV_OUTBOX'],
     [{ VELMORA_RECOGNIZER: 'magic' }, 'VELMORA_RECOGNIZER'],
     [{ VELMORA_PUBLIC_URL: 'ftp://x' }, 'VELMORA_PUBLIC_URL'],
+    [{ VELMORA_HEADERS_TIMEOUT_MS: '90000', VELMORA_BODY_TIMEOUT_MS: '60000' }, 'VELMORA_HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })
