@@ -178,7 +178,7 @@ describe('login rules', () => {
       payload: method === 'POST' ? {} : undefined,
     })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
+    expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null })
   })
 
   it.each([
