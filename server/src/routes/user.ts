@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { picturesOnlyUsedBy } from '../account-pictures.ts'
 import type { AppContext } from '../context.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
@@ -79,10 +80,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get('/api/v1/app/user/cancel', async (request) => {
     const userId = request.userId!
+    // Read before the rows go: the pictures the account's records, intake and avatar point at.
+    const pictures = picturesOnlyUsedBy(ctx, userId)
     // Every table with a user id cascades from users, so one delete closes the account.
     await ctx.db.deleteFrom('users').where('id', '=', userId).execute()
+    for (const key of pictures) await ctx.bucket.remove(key)
     await ctx.bucket.removePrefix?.(`food/${userId}/`)
-    request.log.info('account closed')
+    request.log.info({ pictures: pictures.length }, 'account closed')
     return ok(null)
   })
 }
