@@ -10,7 +10,7 @@ import type { UploadQuota } from '../storage/quota.ts'
 import { drain, peekType, readCapped } from '../storage/streams.ts'
 import { formatLocalDateTime } from '../time.ts'
 import { readUpgradeEntries } from '../upgrade.ts'
-import { codeText } from '../validation.ts'
+import { codeText, plainText } from '../validation.ts'
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -24,16 +24,19 @@ const EXTENSIONS: Record<string, string> = {
 const SKIN_CODES = Array.from({ length: 16 }, (_, i) => String(i + 1))
 
 const roastSchema = z.object({
-  roast: z
-    .string({ error: '请输入反馈内容' })
-    .trim()
-    .min(1, { error: '请输入反馈内容' })
-    .max(500, { error: '反馈内容最多500字' }),
-  mobile: z
-    .string({ error: '联系方式格式不正确' })
-    .trim()
-    .max(50, { error: '联系方式最多50个字' })
-    .optional(),
+  roast: plainText(
+    z
+      .string({ error: '请输入反馈内容' })
+      .trim()
+      .min(1, { error: '请输入反馈内容' })
+      .max(500, { error: '反馈内容最多500字' }),
+    '反馈内容',
+    { lineBreaks: true },
+  ),
+  mobile: plainText(
+    z.string({ error: '联系方式格式不正确' }).trim().max(50, { error: '联系方式最多50个字' }),
+    '联系方式',
+  ).optional(),
 })
 
 const skinQuesSchema = z.object({
