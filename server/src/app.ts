@@ -27,7 +27,10 @@ import { installSecurityHeaders } from './web/headers.ts'
 import { webRoutes } from './web/routes.ts'
 
 /** What tests (or another deployment) may put in place of the defaults. */
-export type ContextOverrides = Partial<Omit<AppContext, 'settings'>>
+export type ContextOverrides = Partial<Omit<AppContext, 'settings'>> & {
+  /** where log lines go instead of standard output */
+  logStream?: { write(line: string): void }
+}
 
 export interface Server {
   app: FastifyInstance
@@ -65,7 +68,10 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   }
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(overrides.logStream && { stream: overrides.logStream }) },
     // One line per request would be most of the log under load: see installRequestLog.
     disableRequestLogging: true,
     bodyLimit: settings.bodyLimitBytes,
