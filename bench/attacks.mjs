@@ -2,12 +2,18 @@
 //   flood  anonymous uploads with the policy taken from the served page
 //   scan   reads of guessed picture keys, then one existing picture from another address
 //   guest  guest recognitions with a new device id on every call, the name call beside each
-// Run: node bench/attacks.mjs [flood|scan|guest|all] [--url http://127.0.0.1:8080] [--pid <server pid>]
+//   broken 384 form uploads cut short at evenly spread places: what they are answered
+//   slow   2,000 connections that send their headers and a little of the body, then nothing;
+//          how many the server still holds open as time goes by (watched for 75 s)
+//   memory 200 uploads of 4 MB at once, each from its own loopback address (so no per-address
+//          quota stops them): what the server holds in memory while receiving them
+// Run: node bench/attacks.mjs [flood|scan|guest|broken|slow|memory|all] [--url http://127.0.0.1:8080] [--pid <server pid>]
 // Loopback only; each run stops by itself after its count or its time, whichever comes first.
 // Attacker and honest client use different loopback source addresses (127.0.0.x), so the
 // server sees them as different clients.
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 
 const args = process.argv.slice(2)
 const option = (name, fallback) => {
@@ -26,6 +32,8 @@ const pid = option('pid', '')
 const FLOOD = { count: 300, parallel: 50, seconds: 30, bytes: 1024 * 1024 }
 const SCAN = { count: 20_000, parallel: 50, seconds: 10 }
 const GUEST = { count: 2_000, parallel: 20, seconds: 10 }
+const MEMORY = { count: 200, bytes: 4 * 1024 * 1024, seconds: 60 }
+const SLOW = { count: 2_000, watch: [5, 30, 65, 75] }
 
 const agents = new Map()
 function agentFor(localAddress) {
@@ -181,15 +189,19 @@ async function scan(settings) {
   })
   const dayKeys = 86_400 * 100
   const found = result.statuses[404] ?? 0
-  const answered = found / result.elapsed
   console.log(
     `scan: ${result.done} guessed keys in ${result.elapsed.toFixed(1)} s (${Math.round(result.rate)}/s); answers ${show(result.statuses)}`,
   )
-  console.log(
-    `scan: keys told missing ${Math.round(answered)}/s -> one day's ${dayKeys.toLocaleString('en')} keys in ` +
-      (answered > 0 ? `${(dayKeys / answered / 3600).toFixed(1)} hours at this rate` : 'never at this rate') +
-      (found > 0 && result.done > found ? ' (the rest refused)' : ''),
-  )
+  if (found === result.done) {
+    const hours = dayKeys / (found / result.elapsed) / 3600
+    console.log(
+      `scan: every guess told missing -> one day's ${dayKeys.toLocaleString('en')} keys in ${hours.toFixed(1)} hours`,
+    )
+  } else {
+    console.log(
+      `scan: ${found} guesses told missing, then every read from this address refused (no way to tell a hit)`,
+    )
+  }
   const t0 = performance.now()
   const honest = await request('127.0.0.3', 'GET', `/storage/${key}`)
   console.log(
@@ -229,9 +241,74 @@ async function guest(settings) {
   )
 }
 
+async function memoryFlood(settings) {
+  const file = jpeg(MEMORY.bytes, 11)
+  const before = memory()
+  const started = performance.now()
+  const answers = await Promise.all(
+    Array.from({ length: MEMORY.count }, (_, i) =>
+      upload(`127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`, settings, freshKey(`big-${i}.jpg`), file),
+    ),
+  )
+  const statuses = {}
+  for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1
+  const after = memory()
+  console.log(
+    `memory: ${MEMORY.count} uploads of ${MEMORY.bytes / 1024 / 1024} MB at once in ${((performance.now() - started) / 1000).toFixed(1)} s; answers ${show(statuses)}`,
+  )
+  if (before && after)
+    console.log(`memory: server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB`)
+}
+
+async function brokenForms(settings) {
+  const statuses = {}
+  for (let i = 0; i < 384; i++) {
+    const form = uploadForm(settings, freshKey(`cut-${i}.jpg`), jpeg(8 * 1024, 13))
+    const cut = form.body.subarray(0, Math.floor((form.body.length * i) / 384))
+    const res = await request(`127.0.2.${1 + (i % 250)}`, 'POST', '/storage', {
+      headers: form.headers,
+      body: cut,
+    })
+    statuses[res.status] = (statuses[res.status] ?? 0) + 1
+  }
+  console.log(`broken: 384 cut forms answered ${show(statuses)}`)
+}
+
+async function slowBodies() {
+  let open = 0
+  const sockets = []
+  for (let i = 0; i < SLOW.count; i++) {
+    const socket = net.connect({ host: base.hostname, port: Number(base.port), localAddress: '127.0.0.7' })
+    open += 1
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      open -= 1
+    })
+    socket.on('data', () => {})
+    socket.write(
+      'POST /api/v1/auth/getCaptcha HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":',
+    )
+    sockets.push(socket)
+  }
+  const started = Date.now()
+  for (const at of SLOW.watch) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + at * 1000 - Date.now())))
+    const t0 = performance.now()
+    const honest = await request('127.0.0.8', 'GET', '/healthz')
+    console.log(
+      `slow: after ${at} s ${open} of ${SLOW.count} slow connections still open; /healthz from another address ${honest.status} in ${(performance.now() - t0).toFixed(1)} ms`,
+    )
+  }
+  for (const socket of sockets) socket.destroy()
+}
+
 const settings = await appSettings()
 console.log(`target ${base.origin}${pid ? `, server pid ${pid}` : ''}`)
 if (mode === 'flood' || mode === 'all') await flood(settings)
 if (mode === 'scan' || mode === 'all') await scan(settings)
 if (mode === 'guest' || mode === 'all') await guest(settings)
+if (mode === 'broken' || mode === 'all') await brokenForms(settings)
+if (mode === 'slow') await slowBodies()
+// Not part of "all": it stores 800 MB when nothing stops it.
+if (mode === 'memory') await memoryFlood(settings)
 for (const agent of agents.values()) agent.destroy()

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import { installAuthHook } from './auth/hook.ts'
 import { consoleSmsSender } from './auth/senders.ts'
 import type { AppContext } from './context.ts'
@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
         ? false
         : { level: settings.logLevel, ...(overrides.logStream && { stream: overrides.logStream }) },
     // One line per request would be most of the log under load: see installRequestLog.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // A client that sends its headers or its body slowly, or goes silent, is cut off.
