@@ -20,8 +20,6 @@ export const webClipper: ClipperImpl = {
       type: 'image/png',
       scale: Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1)),
       backgroundColor: '#ffffff',
-      // system fonts only: nothing to embed, and no font is fetched from elsewhere
-      font: false,
     })
   },
 }
