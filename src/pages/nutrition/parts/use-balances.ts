@@ -1,6 +1,8 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { api } from '@/common/api'
 import type { PeriodQuery } from '@/common/api-types'
+import { createLatest } from '@/common/latest'
+import { ignoreApiError } from '@/common/request'
 import {
   type BalanceTab,
   emptyHeat,
@@ -10,7 +12,6 @@ import {
   readPurine,
   readSugar,
 } from '../balance'
-import { createLatest, ignoreApiError } from './shared-shim'
 
 /** The metabolism balance card's figures; a reply for a period no longer shown is dropped. */
 export function useBalances() {

@@ -1,5 +1,8 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { createLatest } from '@/common/latest'
+import { ignoreApiError } from '@/common/request'
+import { isLoggedIn } from '@/common/session'
 import {
   calendarButtonLabel,
   calendarRange,
@@ -18,7 +21,6 @@ import {
   toMarks,
   yearSelectList as yearStrip,
 } from '../periods'
-import { createLatest, ignoreApiError, isLoggedIn } from './shared-shim'
 
 export type MarksTarget = 'daySelect' | 'calendar'
 
