@@ -271,6 +271,7 @@ test('the tower and the list both render, and the tower saves as a PNG download'
   pageErrors,
 }) => {
   test.setTimeout(60_000)
+  const errors = consoleErrors(page)
   await login()
   await eatPhoto(page)
   await eatRice(api)
@@ -286,6 +287,7 @@ test('the tower and the list both render, and the tower saves as a PNG download'
   await tower.getByTestId('tower-save').click()
   const file = await download
   expect(file.suggestedFilename()).toMatch(/^velmora-tower-\d{14}\.png$/)
+  await file.saveAs(join(screensDir, 'nutrition-tower-saved.png'))
   const bytes = readFileSync(await file.path())
   expect(bytes.subarray(1, 4).toString()).toBe('PNG')
   await expect(page.getByText('保存成功')).toBeVisible()
@@ -299,6 +301,11 @@ test('the tower and the list both render, and the tower saves as a PNG download'
   await expect(frame(page).getByTestId('advice-card')).toBeVisible()
   await snap(page, 'list', frame(page).getByTestId('model-card'))
   await snap(page, 'advice', frame(page).getByTestId('advice-card'))
+  const guide = page.context().waitForEvent('page')
+  await frame(page).getByTestId('advice-source').click()
+  const article = await guide
+  await expect.poll(() => article.url()).toContain('/agreement/dietary-guidelines.html')
+  await article.close()
 
   // the view mode survives a tab switch
   await page.getByRole('tab', { name: 'Velmora' }).click()
@@ -311,6 +318,7 @@ test('the tower and the list both render, and the tower saves as a PNG download'
   await page.getByRole('button', { name: '我知道了' }).click()
   await expect(page.getByTestId('meal-tip-popup')).toBeHidden()
   expect(pageErrors).toEqual([])
+  expect(errors).toEqual([])
 })
 
 test('the record history lists the saved meal, opens it read-only and deletes it', async ({
@@ -319,6 +327,7 @@ test('the record history lists the saved meal, opens it read-only and deletes it
   pageErrors,
 }) => {
   test.setTimeout(60_000)
+  const errors = consoleErrors(page)
   await login()
   await eatPhoto(page)
   const watch = watchCalls(page)
@@ -378,6 +387,7 @@ test('the record history lists the saved meal, opens it read-only and deletes it
   await expect(frame(page).getByText('暂无食物记录')).toBeVisible({ timeout: 5000 })
   await snap(page, 'records-empty')
   expect(pageErrors).toEqual([])
+  expect(errors).toEqual([])
 })
 
 test('a guest sees the frame and an invitation to log in, and sends nothing that needs a login', async ({

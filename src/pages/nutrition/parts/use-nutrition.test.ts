@@ -3,6 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { saveSession } from '@/common/session'
+import { setAlbumImpl } from '@/platform/album'
+import { setClipperImpl } from '@/platform/clipper'
+import { createFakeUi, setUiImpl } from '@/platform/ui'
+import { usePermissionToast } from '@/store/modules/permissionToast'
 
 // Replies the test settles by hand, in any order, with the abort the request client offers.
 interface Pending {
@@ -77,6 +81,19 @@ describe('the nutrition tab', () => {
     expect(pending).toEqual([])
     expect(state.ifLogin.value).toBe(false)
     expect(state.food.timeNode.value).toBe(1)
+
+    // back from the login page, the show hook fills the tab
+    saveSession({ accessToken: 'a', refreshToken: 'r' })
+    void state.initFn()
+    expect(state.ifLogin.value).toBe(true)
+    expect(pending.map((p) => p.name)).toEqual([
+      'getHeatAnalyze',
+      'getPurineAnalyze',
+      'getGIAnalyzeBalance',
+      'getNutritionPreTimes',
+      'getDietDateRecore',
+      'getDietDateRecore',
+    ])
   })
 
   it('drops a slow reply for the day shown before', async () => {
@@ -152,5 +169,60 @@ describe('the nutrition tab', () => {
     sent('getHeatAnalyze')[0]?.resolve({ calorieIntake: 900 })
     await flush()
     expect(state.balances.heatAnalyseData.value.calorieIntake).toBe(0)
+  })
+})
+
+describe('saving the tower as a picture', () => {
+  async function save(options: {
+    permission?: () => Promise<boolean>
+    capture?: () => Promise<Blob>
+    album?: () => Promise<void>
+  }) {
+    const ui = createFakeUi()
+    setUiImpl(ui)
+    document.body.innerHTML = '<div data-capture="food-tower"></div>'
+    setClipperImpl({ capture: options.capture ?? (async () => new Blob(['png'])) })
+    setAlbumImpl({ save: options.album ?? (async () => {}) })
+    const { state } = host()
+    vi.spyOn(usePermissionToast(), 'requstPermission').mockImplementation(
+      options.permission ?? (async () => true),
+    )
+    const logo: boolean[] = []
+    const saving = state.food.onSaveImageFn()
+    await Promise.resolve()
+    await Promise.resolve()
+    logo.push(state.food.isTowerLogo.value)
+    await saving
+    setUiImpl(null)
+    setClipperImpl(null)
+    setAlbumImpl(null)
+    const said = ui.calls.flatMap((c) =>
+      c.kind === 'showToast' ? [c.options.title] : c.kind === 'showModal' ? [`modal ${c.options.title}`] : [],
+    )
+    return { said, logo, after: state.food.isTowerLogo.value }
+  }
+
+  it('shows the logo while drawing and says "保存成功" once saved', async () => {
+    const result = await save({})
+    expect(result.said).toEqual(['保存成功'])
+    expect(result.logo).toEqual([true])
+    expect(result.after).toBe(false)
+  })
+
+  it.each([
+    ['a failed capture', { capture: () => Promise.reject(new Error('tainted')) }, ['保存失败']],
+    [
+      'an album refused with "auth"',
+      { album: () => Promise.reject(new Error('auth denied')) },
+      ['modal 权限申请'],
+    ],
+    ['another album failure', { album: () => Promise.reject(new Error('disk full')) }, ['保存失败']],
+    ['a failed permission request', { permission: () => Promise.reject(false) }, ['权限申请失败']],
+    ['a refused permission', { permission: async () => false }, []],
+  ])('ends %s with the save button back', async (_case, options, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const result = await save(options)
+    expect(result.said).toEqual(said)
+    expect(result.after).toBe(false)
   })
 })
