@@ -1,6 +1,5 @@
 import type { SkinStatus, UserInfo } from '@/common/api-types'
-import { isValidNumber } from '@/common/numbers'
-import { clean } from '@/pages/identification/result-figures'
+import { clean, isValidNumber } from '@/common/numbers'
 import { fieldText, type Gender, genderOf } from '../setting/profile-form'
 
 export type GoutStage = 0 | 1 | 2
