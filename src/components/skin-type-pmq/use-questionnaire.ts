@@ -1,5 +1,6 @@
 import { computed, nextTick, ref } from 'vue'
 import { api } from '@/common/api'
+import { isApiError } from '@/common/request'
 import { showToast } from '@/platform/ui'
 import { questionLists, stepList } from './questions'
 import { emptyAnswers, isPartComplete, type PartAnswers, scoreAnswers, submission } from './scoring'
@@ -56,6 +57,7 @@ export function useQuestionnaire(onSubmitted: (code: string) => void) {
     } catch (error) {
       // the request client has shown the server's message; the answers stay for another try
       console.log('提交测评结果失败: ', error)
+      if (!isApiError(error)) showToast({ title: '提交失败，请稍后重试', icon: 'none' })
       return
     } finally {
       submitting = false
