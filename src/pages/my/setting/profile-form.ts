@@ -17,6 +17,8 @@ export interface ProfileForm {
 }
 
 export const FIRST_BIRTH_DATE = '1949-01-01'
+/** where the birth date picker opens while no date is set: nearer most users than today */
+export const BIRTH_PICKER_START = '1990-01-01'
 export const AVATAR_TYPES = ['image/jpeg', 'image/png'] as const
 // our own text: the page says it takes JPG and PNG only
 export const AVATAR_TYPE_TOAST = '仅支持JPG、PNG格式的图片'
