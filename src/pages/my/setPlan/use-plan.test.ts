@@ -13,9 +13,10 @@ const api = vi.hoisted(() => ({
   getSkinStatus: vi.fn((): Promise<unknown> => Promise.resolve({ skinStatus: 9 })),
 }))
 vi.mock('@/common/api', () => ({ api }))
-const profile = vi.hoisted(() => ({ info: {} as Record<string, unknown> }))
+const profile = vi.hoisted(() => ({ info: {} as Record<string, unknown>, fails: false }))
 vi.mock('@/common/methods', () => ({
-  getUserInfo: (callback: (info: unknown) => void) => callback(profile.info),
+  // a failed profile request never calls back
+  getUserInfo: (callback: (info: unknown) => void) => profile.fails || callback(profile.info),
 }))
 
 import { usePlan } from './use-plan'
@@ -29,6 +30,7 @@ async function loaded(info: Record<string, unknown>) {
 }
 
 afterEach(() => {
+  profile.fails = false
   vi.useRealTimers()
   vi.clearAllMocks()
   vi.spyOn(console, 'warn').mockRestore()
@@ -85,6 +87,25 @@ describe('the plan page', () => {
     api.addRecord.mockImplementationOnce(() => Promise.reject(new ApiError('network', 0, '网络错误')))
     await plan.savePlan()
     expect(ui.showToast).toHaveBeenCalledWith({ title: '计划保存失败，请检查网络后重试', icon: 'none' })
+  })
+
+  it('saves nothing while the profile is not in, so its start values never overwrite what is stored', async () => {
+    profile.fails = true
+    const plan = await loaded({ weight: 70, weightGoal: 65, gender: 'female', birthDate: '1980-05-05' })
+    plan.form.currentWeight = '71'
+    plan.form.targetWeight = '66'
+    await plan.savePlan()
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '资料尚未加载，请稍后重试', icon: 'none' })
+    expect(api.setUserInfo).not.toHaveBeenCalled()
+    // the next try has the profile, and what was typed stays
+    // the next tap asks for the profile again; the one after it saves with it
+    profile.fails = false
+    await plan.savePlan()
+    expect(api.setUserInfo).not.toHaveBeenCalled()
+    await plan.savePlan()
+    expect(api.setUserInfo).toHaveBeenCalledWith({
+      data: expect.objectContaining({ weightGoal: 66, gender: 'female', birthDate: '1980-05-05' }),
+    })
   })
 
   it('refuses a value that is no number with its check and sends nothing', async () => {

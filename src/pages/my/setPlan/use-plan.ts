@@ -21,12 +21,15 @@ import {
 } from './plan-form'
 
 const LEAVE_DELAY_MS = 1000
+export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 /** The health plan form: loading, the sliders' rules and the save. */
 export function usePlan() {
   const form = reactive(emptyPlanForm())
   const showBirthPicker = ref(false)
   const saving = ref(false)
+  // Saving sends gender and birth date as the form holds them: never before the profile is in.
+  let profileLoaded = false
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   const age = computed(() => ageOf(form.birthDate))
@@ -37,8 +40,27 @@ export function usePlan() {
   const weightDistance = computed(() => distanceText(form.currentWeight, form.targetWeight, 'kg'))
   const uricDistance = computed(() => distanceText(form.currentUric, form.targetUric, 'μmol/L'))
 
+  /** What the user typed so far, kept when a late profile arrives. */
+  function typedFigures() {
+    const typed = Object.entries({
+      currentWeight: form.currentWeight,
+      targetWeight: form.targetWeight,
+      currentUric: form.currentUric,
+      targetUric: form.targetUric,
+      currentGlucose: form.currentGlucose,
+      targetGlucose: form.targetGlucose,
+    }).filter(([, value]) => value.trim() !== '')
+    return Object.fromEntries(typed)
+  }
+
+  // a profile that comes late leaves the figures already typed in place
+  function fill(info: Parameters<typeof planFromProfile>[0]): void {
+    Object.assign(form, { ...planFromProfile(info), ...typedFigures() })
+    profileLoaded = true
+  }
+
   function load(): void {
-    getUserInfo((info) => Object.assign(form, planFromProfile(info)))
+    getUserInfo(fill)
     api
       .getSkinStatus()
       .then((reply) => {
@@ -76,6 +98,12 @@ export function usePlan() {
     const problem = checkPlan(form)
     if (problem) {
       showToast({ title: problem, icon: 'none' })
+      return
+    }
+    if (!profileLoaded) {
+      // the start values would overwrite what is stored; ask again instead
+      showToast({ title: PROFILE_NOT_LOADED, icon: 'none' })
+      getUserInfo(fill)
       return
     }
     const { userInfo, record, skin } = planRequests(form)

@@ -46,9 +46,12 @@ const api = vi.hoisted(() => ({
   userNote: vi.fn((_options: unknown): Promise<unknown> => Promise.resolve(null)),
 }))
 vi.mock('@/common/api', () => ({ api }))
+const profile = vi.hoisted(() => ({ fails: false }))
 vi.mock('@/common/methods', () => ({
   formatImageUrl: (key: string) => (key ? `https://bucket/${key}` : ''),
+  // a failed profile request never calls back
   getUserInfo: (callback: (info: unknown) => void) =>
+    profile.fails ||
     callback({
       nickname: '小明',
       gender: 'male',
@@ -75,6 +78,7 @@ function modalAnswers(...answers: boolean[]): void {
 }
 
 afterEach(() => {
+  profile.fails = false
   vi.useRealTimers()
   vi.clearAllMocks()
   vi.spyOn(console, 'warn').mockRestore()
@@ -135,6 +139,23 @@ describe('saving the profile', () => {
       data: expect.objectContaining({ avatarUrl: 'https://bucket/food/p_1/me.jpg' }),
     })
     expect(setting.form.ifSetAvatar).toBe(false)
+  })
+
+  it('saves nothing before the profile is in: its empty avatar would wipe the stored one', async () => {
+    profile.fails = true
+    const setting = page()
+    Object.assign(setting.form, { name: '新名字', height: '170', weight: '60' })
+    await setting.saveInfo()
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '资料尚未加载，请稍后重试', icon: 'none' })
+    expect(api.setUserInfo).not.toHaveBeenCalled()
+    // the next tap asks for the profile again; the one after it saves with it
+    profile.fails = false
+    await setting.saveInfo()
+    expect(api.setUserInfo).not.toHaveBeenCalled()
+    await setting.saveInfo()
+    expect(api.setUserInfo).toHaveBeenCalledWith({
+      data: expect.objectContaining({ nickname: '新名字', weight: 60, avatarUrl: 'https://bucket/old.png' }),
+    })
   })
 
   it.each([

@@ -34,6 +34,7 @@ export const DEFAULT_PORTRAIT = '/static/headPortraits.png'
 const ALBUM_FLAG = 'read_external_storage-permissions'
 const LEAVE_DELAY_MS = 1000
 const AVATAR_QUALITY = 60
+export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 function warnNavigation(error: unknown): void {
   console.warn('[setting] navigation failed', error)
@@ -49,6 +50,8 @@ export function useSetting() {
   // a picture already stored for the picked path, so a second save does not upload it again
   let uploaded: { path: string; url: string } | null = null
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  // Saving sends the avatar and birth date as the form holds them: never before the profile is in.
+  let profileLoaded = false
 
   const age = computed(() => ageOf(form.birthDate))
   const avatarSrc = computed(() => {
@@ -56,14 +59,18 @@ export function useSetting() {
     return form.avatar || DEFAULT_PORTRAIT
   })
 
+  // a profile that comes late leaves what was already typed or picked in place
+  function fill(info: Parameters<typeof profileFields>[0]): void {
+    const fields: Partial<ReturnType<typeof profileFields>> = profileFields(info)
+    if (form.ifSetAvatar) delete fields.avatar
+    for (const key of ['name', 'height', 'weight'] as const) if (form[key].trim() !== '') delete fields[key]
+    Object.assign(form, fields)
+    profileLoaded = true
+  }
+
   function ready(): void {
     appV.value = getAppVersion()
-    getUserInfo((info) => {
-      const fields = profileFields(info)
-      // a picture picked while the profile was on its way stays
-      if (form.ifSetAvatar) fields.avatar = form.avatar
-      Object.assign(form, fields)
-    })
+    getUserInfo(fill)
   }
 
   function forgetPicked(): void {
@@ -153,6 +160,11 @@ export function useSetting() {
       return
     }
     if (saving.value) return
+    if (!profileLoaded) {
+      showToast({ title: PROFILE_NOT_LOADED, icon: 'none' })
+      getUserInfo(fill)
+      return
+    }
     saving.value = true
     try {
       if (form.ifSetAvatar) {
