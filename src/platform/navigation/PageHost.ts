@@ -34,13 +34,25 @@ export const PageHost = defineComponent({
     }
     const navigator = nav
     const wrappers = new WeakMap<PageRecord, Component>()
+    const refreshRuns = new WeakMap<PageRecord, number>()
 
+    /**
+     * A hook that returns a promise ends the spinner when it settles; one that returns nothing ends it
+     * itself with stopPullDownRefresh.
+     */
     async function onRefresh(record: PageRecord): Promise<void> {
       if (!record.visible) return
       record.state.refreshing = true
+      const run = (refreshRuns.get(record) ?? 0) + 1
+      refreshRuns.set(record, run)
       // the pull control must see the refresh begin, or a stop inside the hook would leave it spinning
       await nextTick()
-      if (record.visible && record.state.refreshing) fireHook(record, 'pullDownRefresh')
+      if (!record.visible || !record.state.refreshing) return
+      const pending = fireHook(record, 'pullDownRefresh')
+      if (pending.length === 0) return
+      await Promise.all(pending)
+      // a later pull owns the spinner now
+      if (refreshRuns.get(record) === run) record.state.refreshing = false
     }
 
     function onReachBottom(record: PageRecord): void {

@@ -52,6 +52,20 @@ const SyncRefreshPage = defineComponent({
   },
 })
 
+// Reloads on a pull and hands the page stack the promise of its reload.
+let finishReload: (ok: boolean) => void = () => {}
+const AsyncRefreshPage = defineComponent({
+  setup() {
+    onPullDownRefresh(() => {
+      log.push('Async:pullDownRefresh')
+      return new Promise<void>((resolve, reject) => {
+        finishReload = (ok) => (ok ? resolve() : reject(new TypeError('reload broke')))
+      })
+    })
+    return () => h('div', 'async')
+  },
+})
+
 const pages: PageConfig[] = [
   { path: 'pages/s', title: 'S', root: true, component: async () => fakePage('S') },
   {
@@ -70,6 +84,7 @@ const pages: PageConfig[] = [
     pullDownRefresh: true,
     component: async () => SyncRefreshPage,
   },
+  { path: 'pages/async', title: 'Async', pullDownRefresh: true, component: async () => AsyncRefreshPage },
   { path: 'pages/a', title: 'A', component: async () => fakePage('A') },
   { path: 'pages/titled', title: 'Titled', component: async () => TitledPage },
 ]
@@ -166,6 +181,24 @@ describe('page frame', () => {
     await pullDown()
     expect(log).toEqual(['Sync:pullDownRefresh'])
     expect(spinning()).toBe(false)
+  })
+
+  it.each([
+    ['resolves', true],
+    ['rejects', false],
+  ])('a refresh hook whose promise %s stops the spinner when it settles', async (_name, ok) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await start()
+    await go.to('/pages/async')
+    await pullDown()
+    expect(log).toEqual(['Async:pullDownRefresh'])
+    expect(spinning()).toBe(true)
+    finishReload(ok)
+    await flushPromises()
+    expect(spinning()).toBe(false)
+    // a broken reload is reported, not swallowed
+    expect(errors).toHaveBeenCalledTimes(ok ? 0 : 1)
+    errors.mockRestore()
   })
 
   it('fires reach-bottom once per arrival within 50 px of the end, and only for the visible page', async () => {

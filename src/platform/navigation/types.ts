@@ -46,6 +46,7 @@ export interface PageHookMap {
   show: () => unknown
   hide: () => unknown
   unload: () => unknown
+  /** may return a promise: the spinner stops when it settles */
   pullDownRefresh: () => unknown
   reachBottom: () => unknown
 }
