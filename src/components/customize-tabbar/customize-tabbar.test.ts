@@ -1,11 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const nav = vi.hoisted(() => ({
-  switchTab: vi.fn(() => Promise.resolve()),
-  getCurrentPages: vi.fn(() => [{ id: 1, path: 'pages/identification/identification', query: {} }]),
-}))
-vi.mock('@/platform/navigation', () => nav)
+import { pageStack as nav } from '@/test-fakes'
+
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 import CustomizeTabbar from './customize-tabbar.vue'
 
@@ -20,7 +18,10 @@ function labels(index: number) {
 }
 
 describe('customize-tabbar', () => {
-  beforeEach(() => nav.switchTab.mockClear())
+  beforeEach(() => {
+    nav.reset()
+    nav.getCurrentPages.mockReturnValue([{ id: 1, path: 'pages/identification/identification', query: {} }])
+  })
 
   it('orders the items recognition, nutrition, health with the codes 0, 2, 1', () => {
     expect(labels(0).map((i) => [i.label, i.code])).toEqual([

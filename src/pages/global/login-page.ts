@@ -1,6 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import { api, type TokenPair } from '@/common/api'
 import { getSystemPlatform, getUserInfo, isValidPhoneNumber } from '@/common/methods'
+import { ignoreApiError } from '@/common/request'
 import { saveSession } from '@/common/session'
 import { config } from '@/config'
 import { carrierLogin, closeAuthView, confirmPhoneNumber, preLogin } from '@/platform/carrier'
@@ -130,9 +131,8 @@ export function useLoginPage() {
       (pair) => {
         if (storeTokens(pair)) finishLogin(closeCarrierScreen)
       },
-      () => {
-        // the request client has shown the server's message; the carrier screen stays
-      },
+      // a refusal keeps the carrier screen; the request client has shown the server's message
+      ignoreApiError,
     )
   }
 
@@ -152,9 +152,8 @@ export function useLoginPage() {
           imageFocus.value = true
         })
       },
-      () => {
-        // nothing changes; the request client has said why
-      },
+      // nothing changes; the request client has said why
+      ignoreApiError,
     )
   }
 
@@ -203,9 +202,8 @@ export function useLoginPage() {
         (pair) => {
           if (storeTokens(pair)) finishLogin()
         },
-        () => {
-          // the page stays as it is
-        },
+        // the page stays as it is
+        ignoreApiError,
       )
   }
 

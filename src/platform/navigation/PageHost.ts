@@ -12,6 +12,7 @@ import {
   provide,
   watchEffect,
 } from 'vue'
+import { ignoreNavigationError } from './errors'
 import { fireHook, PAGE_KEY } from './hooks'
 import type { Navigator } from './manager'
 import PageFrame from './PageFrame.vue'
@@ -73,7 +74,7 @@ export const PageHost = defineComponent({
                 {
                   record,
                   canGoBack: canGoBack.value,
-                  onBack: () => void navigator.handleBack().catch(() => {}),
+                  onBack: () => void navigator.handleBack().catch(ignoreNavigationError),
                   onRefresh: () => void onRefresh(record),
                   onReachBottom: () => onReachBottom(record),
                 },
@@ -95,7 +96,7 @@ export const PageHost = defineComponent({
       if (top && typeof document !== 'undefined') document.title = top.state.title
     })
 
-    onMounted(() => void navigator.start().catch(() => {}))
+    onMounted(() => void navigator.start().catch(ignoreNavigationError))
     onBeforeUnmount(() => navigator.dispose())
 
     return () => {

@@ -1,4 +1,5 @@
 export { registerBackHandler } from './back'
+export { ignoreNavigationError, isNavigationError, NavigationError } from './errors'
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload } from './hooks'
 export {
   createNavigation,

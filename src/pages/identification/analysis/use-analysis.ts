@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
-import type { AbortablePromise } from '@/common/request'
+import { type AbortablePromise, ignoreApiError } from '@/common/request'
 import { isLoggedIn } from '@/common/session'
-import { navigateBack, redirectTo } from '@/platform/navigation'
+import { ignoreNavigationError, navigateBack, redirectTo } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { showToast } from '@/platform/ui'
@@ -35,13 +35,15 @@ export function useAnalysis() {
 
   const timers = createAnalysisProgress(state, () => {
     if (closed) return
-    redirectTo({ url: `${RESULT_PAGE}?image=${encodeURIComponent(foodImage.value)}` }).catch(() => {})
+    redirectTo({ url: `${RESULT_PAGE}?image=${encodeURIComponent(foodImage.value)}` }).catch(
+      ignoreNavigationError,
+    )
   })
 
   function noFood(): void {
     if (closed) return
     timers.stop()
-    navigateBack().catch(() => {})
+    navigateBack().catch(ignoreNavigationError)
     showToast({ title: NO_FOOD_TEXT, icon: 'none' })
   }
 
@@ -78,11 +80,10 @@ export function useAnalysis() {
           tabsList.value = names
           interimVisible.value = true
         })
-        .catch(() => {
-          // the interim box stays hidden
-        })
+        // without the names the interim box stays hidden
+        .catch(ignoreApiError)
     } else {
-      navigateBack().catch(() => {})
+      navigateBack().catch(ignoreNavigationError)
     }
     timers.start()
   }

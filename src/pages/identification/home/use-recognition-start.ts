@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import { formatImageUrl } from '@/common/methods'
 import { uploadImages } from '@/common/upload'
-import { navigateTo } from '@/platform/navigation'
+import { ignoreNavigationError, navigateTo } from '@/platform/navigation'
 import {
   chooseImage,
   PICKER_NO_PERMISSION,
@@ -90,7 +90,7 @@ export function useRecognitionStart(guest: GuestState) {
   async function handleRealTimeCamera(source: PickerSource): Promise<void> {
     if (!guest.ifLogin.value && guest.limitations.value) {
       showToast({ title: `未登录用户仅能识别${guest.limitationsNum.value}次，请登录`, icon: 'none' })
-      setTimeout(() => void navigateTo({ url: LOGIN_PAGE }).catch(() => {}), 1000)
+      setTimeout(() => void navigateTo({ url: LOGIN_PAGE }).catch(ignoreNavigationError), 1000)
       return
     }
     let allowed: unknown
