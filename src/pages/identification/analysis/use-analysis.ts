@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import { type AbortablePromise, ignoreApiError } from '@/common/request'
 import { isLoggedIn } from '@/common/session'
+import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateBack, redirectTo } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
@@ -9,7 +10,6 @@ import { showToast } from '@/platform/ui'
 import { FOOD_DETAIL_KEY } from '../food-item'
 import { createAnalysisProgress } from '../progress'
 
-export const RESULT_PAGE = '/pages/identification/result'
 export const NO_FOOD_TEXT = '当前图片未找到食物，请重新上传'
 
 /** Names of the preliminary answer, without blanks and empty pieces. */
@@ -35,7 +35,7 @@ export function useAnalysis() {
 
   const timers = createAnalysisProgress(state, () => {
     if (closed) return
-    redirectTo({ url: `${RESULT_PAGE}?image=${encodeURIComponent(foodImage.value)}` }).catch(
+    redirectTo({ url: `${PAGE.result}?image=${encodeURIComponent(foodImage.value)}` }).catch(
       ignoreNavigationError,
     )
   })

@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import { ignoreApiError } from '@/common/request'
 import { isLoggedIn } from '@/common/session'
+import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
@@ -9,8 +10,6 @@ import { FOOD_DETAIL_KEY, type FoodItem, isLiquid, type ShownFoodItem } from '..
 import { initialFoodNum } from '../portion'
 import { intakeItem, recognitionRate, toPerHundred } from '../result-figures'
 
-export const LOGIN_PAGE = '/pages/global/login'
-export const NUTRITION_TAB = '/pages/nutrition/nutrition'
 const LEAVE_DELAY_MS = 1000
 
 export type ResultMode = 'identification' | 'record'
@@ -62,7 +61,7 @@ export function useResult() {
 
   function needsLogin(): boolean {
     if (ifLogin.value === 1) return false
-    navigateTo({ url: LOGIN_PAGE }).catch(ignoreNavigationError)
+    navigateTo({ url: PAGE.login }).catch(ignoreNavigationError)
     return true
   }
 
@@ -100,7 +99,7 @@ export function useResult() {
         flags.ifAdd = true
         showToast({ title: '已添加', icon: 'success' })
         leaveTimer = setTimeout(
-          () => void switchTab({ url: NUTRITION_TAB }).catch(ignoreNavigationError),
+          () => void switchTab({ url: PAGE.nutrition }).catch(ignoreNavigationError),
           LEAVE_DELAY_MS,
         )
       })
