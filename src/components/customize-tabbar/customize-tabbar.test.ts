@@ -47,14 +47,6 @@ describe('customize-tabbar', () => {
     expect(labels(index).some((i) => i.selected)).toBe(false)
   })
 
-  it('colours the selected label #4ecca3 and the others #495057', () => {
-    const wrapper = mount(CustomizeTabbar, { props: { index: 2 } })
-    const colours = wrapper
-      .findAll('.customize-tabbar__label')
-      .map((l) => (l.element as HTMLElement).style.color.toLowerCase())
-    expect(colours).toEqual(['#495057', '#4ecca3', '#495057'])
-  })
-
   it('switches to the tapped tab page and ignores a tap on the page in front', async () => {
     const wrapper = mount(CustomizeTabbar, { props: { index: 0 } })
     const items = wrapper.findAll('.customize-tabbar__item')

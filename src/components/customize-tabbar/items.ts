@@ -24,6 +24,3 @@ export const tabbarItems: readonly TabbarItem[] = tabBar.map((tab) => ({
   selectedIcon: tab.selectedIcon,
   path: `/${tab.path}`,
 }))
-
-export const TABBAR_COLOR = '#495057'
-export const TABBAR_SELECTED_COLOR = '#4ecca3'

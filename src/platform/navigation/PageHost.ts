@@ -73,6 +73,7 @@ export const PageHost = defineComponent({
                 PageFrame,
                 {
                   record,
+                  windowStyle: navigator.windowStyle,
                   canGoBack: canGoBack.value,
                   onBack: () => void navigator.handleBack().catch(ignoreNavigationError),
                   onRefresh: () => void onRefresh(record),

@@ -6,7 +6,14 @@ import { ignoreNavigationError, NavigationError } from './errors'
 import { HistorySync } from './history'
 import { fireHook } from './hooks'
 import { emptyHooks, type PageRecord } from './record'
-import type { NavigateBackOptions, NavigateOptions, NavigationOptions, PageConfig, PageQuery } from './types'
+import type {
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationOptions,
+  PageConfig,
+  PageQuery,
+  WindowStyle,
+} from './types'
 import { buildPageUrl, parsePageUrl } from './url'
 
 type Operation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
@@ -40,7 +47,16 @@ export class Navigator {
   private disposed = false
   private stopNativeBack: (() => void) | null = null
 
+  readonly windowStyle: Readonly<WindowStyle>
+
   constructor(private readonly options: NavigationOptions) {
+    this.windowStyle = Object.freeze({
+      pageBackground: '#FFFFFF',
+      navigationBarBackground: '#FFFFFF',
+      navigationBarTextColor: '#000000',
+      bottomSafeAreaBackground: '#FFFFFF',
+      ...options.windowStyle,
+    })
     for (const page of options.pages) this.byPath.set(page.path, page)
     this.history = options.history === false ? null : new HistorySync((steps) => this.onBrowserBack(steps))
   }

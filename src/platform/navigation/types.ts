@@ -53,8 +53,18 @@ export interface PageHookMap {
 
 export type PageHookName = keyof PageHookMap
 
+/** The frame's own colours; a page's `background` and `navigationBarBackground` override the first two. */
+export interface WindowStyle {
+  pageBackground: string
+  navigationBarBackground: string
+  navigationBarTextColor: string
+  bottomSafeAreaBackground: string
+}
+
 export interface NavigationOptions {
   pages: readonly PageConfig[]
+  /** the app's window style; white frames with black text where a colour is not given */
+  windowStyle?: Partial<WindowStyle>
   /** path of the page a cold start opens, without the leading "/" */
   entryPath: string
   /** mirror the stack in the browser history and listen to its back button; on unless false */
