@@ -14,6 +14,7 @@ import {
   onPullDownRefresh,
   onReachBottom,
   type PageConfig,
+  PageFooter,
   PageHost,
   setNavigationBarTitle,
   stopPullDownRefresh,
@@ -66,6 +67,13 @@ const AsyncRefreshPage = defineComponent({
   },
 })
 
+// Puts its action bar into the frame's footer.
+const FooterPage = defineComponent({
+  setup() {
+    return () => h('div', [h('p', 'content'), h(PageFooter, () => h('nav', { class: 'bar' }, 'actions'))])
+  },
+})
+
 const pages: PageConfig[] = [
   { path: 'pages/s', title: 'S', root: true, component: async () => fakePage('S') },
   {
@@ -85,6 +93,7 @@ const pages: PageConfig[] = [
     component: async () => SyncRefreshPage,
   },
   { path: 'pages/async', title: 'Async', pullDownRefresh: true, component: async () => AsyncRefreshPage },
+  { path: 'pages/footer', title: 'Footer', component: async () => FooterPage },
   { path: 'pages/a', title: 'A', component: async () => fakePage('A') },
   { path: 'pages/titled', title: 'Titled', component: async () => TitledPage },
 ]
@@ -199,6 +208,18 @@ describe('page frame', () => {
     // a broken reload is reported, not swallowed
     expect(errors).toHaveBeenCalledTimes(ok ? 0 : 1)
     errors.mockRestore()
+  })
+
+  it('a bar in the page footer is drawn below the scroll area, not over it, and leaves with its page', async () => {
+    await start()
+    await go.to('/pages/footer')
+    await flushPromises()
+    const frame = wrapper!.find('[data-page-path="pages/footer"]')
+    expect(frame.find('.nav-page__footer .bar').exists()).toBe(true)
+    expect(frame.find('.nav-page__scroll .bar').exists()).toBe(false)
+    await navigateBack()
+    await flushPromises()
+    expect(document.querySelector('.bar')).toBeNull()
   })
 
   it('fires reach-bottom once per arrival within 50 px of the end, and only for the visible page', async () => {

@@ -14,6 +14,7 @@ export {
   stopPullDownRefresh,
   switchTab,
 } from './install'
+export { default as PageFooter } from './PageFooter.vue'
 export { PageHost } from './PageHost'
 export type {
   BackHandler,
