@@ -102,7 +102,7 @@ export const PageHost = defineComponent({
 
     return () => {
       const top = navigator.stack.value.at(-1)
-      return h('div', { class: 'page-host' }, [
+      return h('div', { class: 'page-host', style: { background: navigator.windowStyle.pageBackground } }, [
         h(
           KeepAlive,
           { include: include.value },
