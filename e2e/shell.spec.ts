@@ -58,10 +58,13 @@ test('a cold start shows the entry frame, then the recognition tab; the tab bar 
 
   await page.locator('.customize-tabbar__item:visible', { hasText: 'Velmora' }).click()
   await expect(visibleFrame(page)).toHaveAttribute('data-page-path', 'pages/identification/identification')
-  // Vant's own primary colour is the accent
-  expect(
-    await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--van-primary-color').trim()),
-  ).toBe('#4ecca3')
+  // Vant's own primary colour is the accent, also in the colours Vant derives from it (a dialog's confirm button)
+  const vant = await page.evaluate(() =>
+    ['--van-primary-color', '--van-dialog-confirm-button-text-color'].map((name) =>
+      getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
+    ),
+  )
+  expect(vant).toEqual(['#4ecca3', '#4ecca3'])
   expect(pageErrors).toEqual([])
 })
 
