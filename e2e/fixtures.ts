@@ -18,7 +18,10 @@
  *
  * Helpers: `visibleFrame(page)` is the page frame on top; `expectPage(page, 'pages/x/y')` waits until it is
  * that page; `settle(page)` waits until passing toasts are gone and transitions have ended; `stored(page, key)`
- * reads a value the app stored; `outboxCode(server, phone)` is the newest SMS code sent to the phone.
+ * reads a value the app stored; `outboxCode(server, phone)` is the newest SMS code sent to the phone;
+ * `coveredTexts(page)` lists the texts of the visible page that a fixed control covers, scrolling the page
+ * from top to bottom (an empty list is the goal); `topmostAt(locator)` tells whether the element is
+ * what the user sees at its own centre (nothing drawn over it).
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -79,6 +82,61 @@ export async function settle(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/**
+ * Every text of the visible page that a fixed control (the floating buttons, an action bar) covers at some
+ * scroll position, as "text ⟂ control". The page is scrolled from top to bottom in steps of a third of its
+ * height and left at the top.
+ */
+export async function coveredTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const frames = [...document.querySelectorAll<HTMLElement>('[data-page-path]')].filter(
+      (el) => el.offsetParent !== null || getComputedStyle(el).display !== 'none',
+    )
+    const frame = frames.at(-1)
+    const scroller = frame?.querySelector<HTMLElement>('.nav-page__scroll')
+    if (!frame || !scroller) return ['no visible page']
+    const isFixed = (el: Element) => getComputedStyle(el).position === 'fixed'
+    const fixed = [...frame.querySelectorAll('*')].filter(isFixed)
+    const insideFixed = (node: Node) => fixed.some((el) => el.contains(node))
+    const found = new Set<string>()
+    const frameTime = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
+    for (let top = 0; ; top += Math.max(1, Math.floor(scroller.clientHeight / 3))) {
+      scroller.scrollTop = top
+      await frameTime()
+      const controls = fixed
+        .map((el) => ({ el, rect: el.getBoundingClientRect() }))
+        .filter(({ rect }) => rect.width > 0 && rect.height > 0)
+      const walker = document.createTreeWalker(scroller, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? ''
+        if (!text || insideFixed(node)) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        for (const line of range.getClientRects()) {
+          for (const { el, rect } of controls) {
+            const overlap =
+              Math.min(line.right, rect.right) - Math.max(line.left, rect.left) > 1 &&
+              Math.min(line.bottom, rect.bottom) - Math.max(line.top, rect.top) > 1
+            if (overlap) found.add(`${text} ⟂ ${el.className || el.tagName}`)
+          }
+        }
+      }
+      if (top + scroller.clientHeight >= scroller.scrollHeight) break
+    }
+    scroller.scrollTop = 0
+    return [...found]
+  })
+}
+
+/** True when the element is what the user sees at its own centre. */
+export async function topmostAt(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return top !== null && (el === top || el.contains(top))
+  })
 }
 
 /** The newest SMS code the server sent to the phone. */

@@ -12,7 +12,7 @@ import { createNavigation } from '@/platform/navigation'
 import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
 import App from './App.vue'
-import { entryPagePath, pages } from './pages'
+import { entryPagePath, pages, windowStyle } from './pages'
 import { store } from './store'
 
 async function start(): Promise<void> {
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$api = api
   app.config.globalProperties.$method = method
   app.use(store)
-  app.use(createNavigation({ pages, entryPath: entryPagePath }))
+  app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
   app.mount('#app')
 }
 

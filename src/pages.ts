@@ -114,7 +114,7 @@ export const windowStyle = {
 
 export const tabBarStyle = {
   color: '#495057',
-  selectedColor: '#4ECCA3',
+  selectedColor: 'var(--app-accent)',
   backgroundColor: '#FFFFFF',
   borderStyle: 'black',
   fontSize: '10px',

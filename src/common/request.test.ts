@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpRequestOptions, type HttpResponse, setHttpImpl } from '@/platform/http'
-import { stopPullDownRefresh } from '@/platform/navigation'
 import { setPushImpl } from '@/platform/push'
 import { setStorageSync } from '@/platform/storage'
 import { setSystemInfo } from '@/platform/system'
@@ -17,8 +16,6 @@ import {
   request,
   SERVER_ERROR_TEXT,
 } from './request'
-
-vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }))
 
 interface PendingCall {
   options: HttpRequestOptions
@@ -77,7 +74,6 @@ beforeEach(() => {
   setPushImpl({ getClientId: () => 'cid-1', onPushMessage: () => () => {} })
   setSystemInfo({ platform: 'android', system: 'Android 14' })
   globalData.loadingShow = 0
-  vi.mocked(stopPullDownRefresh).mockClear()
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
@@ -228,7 +224,7 @@ describe('request: the failure table', () => {
   })
 })
 
-describe('request: overlay, busy counter and pull-down refresh', () => {
+describe('request: overlay and busy counter', () => {
   it.each([
     [{ hideToast: false }, [{ kind: 'showLoading', options: { title: '加载中', mask: true } }]],
     [
@@ -248,7 +244,7 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
     expect(kinds()).toEqual(['showLoading', 'hideLoading', 'showToast'])
   })
 
-  it('counts overlapping headLoading calls and releases each one, stopping the refresh every time', async () => {
+  it('counts overlapping headLoading calls and releases each one', async () => {
     void request({ url: '/a', headLoading: true })
     void request({ url: '/b', headLoading: true }).catch(() => {})
     void request({ url: '/c' })
@@ -259,9 +255,6 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
     calls[1]!.fail('network')
     await flush()
     expect(globalData.loadingShow).toBe(0)
-    calls[2]!.answer({ data: { code: 200 } })
-    await flush()
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(3)
   })
 
   it('adjustLoadingShow adds by default, takes away otherwise and is not clamped', () => {
@@ -275,7 +268,7 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
 })
 
 describe('request: abort', () => {
-  it('never settles, shows nothing, and still releases the overlay, counter and refresh', async () => {
+  it('never settles, shows nothing, and still releases the overlay and the counter', async () => {
     const promise = request({ url: '/x', hideToast: false, headLoading: true, showError: true })
     const state = track(promise)
     promise.abort()
@@ -284,7 +277,6 @@ describe('request: abort', () => {
     expect(state.status).toBe('pending')
     expect(kinds()).toEqual(['showLoading', 'hideLoading'])
     expect(globalData.loadingShow).toBe(0)
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
     expect(console.error).not.toHaveBeenCalled()
   })
 

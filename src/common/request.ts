@@ -1,7 +1,6 @@
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
-import { stopPullDownRefresh } from '@/platform/navigation'
 import { getClientId } from '@/platform/push'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -119,11 +118,6 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
   }
   const release = () => {
     if (headLoading) adjustLoadingShow('minus')
-    try {
-      stopPullDownRefresh()
-    } catch (error) {
-      console.warn('[request] stopPullDownRefresh failed', error)
-    }
   }
 
   const promise = new Promise<T>((resolve, reject) => {

@@ -1,13 +1,11 @@
 import { api } from '@/common/api'
 import { getUserInfo } from '@/common/methods'
 import { clearSession, getRefreshToken, saveSession } from '@/common/session'
+import { PAGE } from '@/pages'
 import { reLaunch, switchTab } from '@/platform/navigation'
 import { hideLaunchScreen } from '@/platform/splash'
 import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
-
-export const HOME_PATH = '/pages/identification/identification'
-export const CONSENT_PATH = '/pages/global/iosPermissions'
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
@@ -44,10 +42,10 @@ export async function decideStart(): Promise<void> {
   const refreshToken = getRefreshToken()
   if (refreshToken) {
     await renewLogin(refreshToken)
-    await go(reLaunch({ url: HOME_PATH }))
+    await go(reLaunch({ url: PAGE.identification }))
     return
   }
   const android = String(getSystemInfo().osName).toLowerCase() === 'android'
-  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: HOME_PATH }))
-  else await go(reLaunch({ url: CONSENT_PATH }))
+  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: PAGE.identification }))
+  else await go(reLaunch({ url: PAGE.iosPermissions }))
 }
