@@ -7,7 +7,16 @@ import { setPushImpl } from '@/platform/push'
 import { setStorageSync } from '@/platform/storage'
 import { setSystemInfo } from '@/platform/system'
 import { createFakeUi, setUiImpl, type UiCall } from '@/platform/ui'
-import { adjustLoadingShow, getSystemPlatform, REQUEST_TIMEOUT, request, SERVER_ERROR_TEXT } from './request'
+import {
+  ApiError,
+  adjustLoadingShow,
+  getSystemPlatform,
+  ignoreApiError,
+  isApiError,
+  REQUEST_TIMEOUT,
+  request,
+  SERVER_ERROR_TEXT,
+} from './request'
 
 vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }))
 
@@ -137,17 +146,24 @@ describe('request: the failure table', () => {
       [],
     ],
     [
-      '200 / other code rejects with data and toasts',
+      '200 / other code rejects with a business error carrying code and data, and toasts',
       { status: 200, data: { code: 500, message: '验证码错误', data: { why: 1 } } },
       'rejected',
-      { why: 1 },
+      new ApiError('business', 500, '验证码错误', { why: 1 }),
       ['验证码错误'],
     ],
     [
       '200 / other code with an empty message shows nothing',
       { status: 200, data: { code: 500, message: '', data: null } },
       'rejected',
-      null,
+      new ApiError('business', 500, '', null),
+      [],
+    ],
+    [
+      '200 / a body that is no envelope is a business error with code 0',
+      { status: 200, data: 'plain text' },
+      'rejected',
+      new ApiError('business', 0, ''),
       [],
     ],
   ] as const)('%s', async (_name, response, status, value, shown) => {
@@ -155,24 +171,26 @@ describe('request: the failure table', () => {
     calls[0]!.answer(response)
     await flush()
     expect(state).toEqual({ status, value })
+    if (value instanceof ApiError) expect(state.value).toMatchObject({ kind: value.kind, code: value.code })
     expect(toasts()).toEqual(shown)
   })
 
-  it('other status rejects with the whole answer and toasts a body message', async () => {
-    const answer = { status: 401, headers: { a: 'b' }, data: { code: 401, message: '登录已过期' } }
+  it('other status rejects with an http error carrying the status and body, and toasts a body message', async () => {
+    const body = { code: 401, message: '登录已过期' }
     const state = track(request({ url: '/x' }))
-    calls[0]!.answer(answer)
+    calls[0]!.answer({ status: 401, headers: { a: 'b' }, data: body })
     await flush()
-    expect(state).toEqual({ status: 'rejected', value: answer })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'http', code: 401, message: '登录已过期', data: body })
     expect(toasts()).toEqual(['登录已过期'])
   })
 
-  it('a 502 with a body that is not JSON shows nothing and rejects with the answer', async () => {
+  it('a 502 with a body that is not JSON shows nothing and rejects with an http error', async () => {
     const state = track(request({ url: '/x' }))
     calls[0]!.answer({ status: 502, data: '<html>Bad Gateway</html>' })
     await flush()
     expect(state.status).toBe('rejected')
-    expect(state.value).toMatchObject({ status: 502, data: '<html>Bad Gateway</html>' })
+    expect(state.value).toMatchObject({ kind: 'http', code: 502, data: '<html>Bad Gateway</html>' })
     expect(toasts()).toEqual([])
   })
 
@@ -192,7 +210,8 @@ describe('request: the failure table', () => {
     calls[0]!.fail('network')
     await flush()
     expect(state.status).toBe('rejected')
-    expect(state.value).toMatchObject({ kind: 'network' })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'network', code: 0 })
     expect(toasts()).toEqual(shown)
     expect(console.error).toHaveBeenCalledWith('接口：', '/x', {}, expect.any(String))
   })
@@ -203,7 +222,8 @@ describe('request: the failure table', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1)
     expect(state.status).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(state.value).toMatchObject({ kind: 'timeout' })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'timeout', code: 0 })
     expect(toasts()).toEqual([SERVER_ERROR_TEXT])
   })
 })
@@ -294,5 +314,16 @@ describe('request: diagnostic lines carry no secret', () => {
     for (const secret of ['secret-access', '4821', 'AB7Q', 'secret-refresh', 'secret-reply', 'secret-text']) {
       expect(logged).not.toContain(secret)
     }
+  })
+})
+
+describe('ignoreApiError', () => {
+  it('swallows an ApiError and rethrows anything else', async () => {
+    const failure = new ApiError('network', 0, 'offline')
+    expect(isApiError(failure)).toBe(true)
+    expect(isApiError(new Error('x'))).toBe(false)
+    await expect(Promise.reject(failure).catch(ignoreApiError)).resolves.toBeUndefined()
+    const bug = new TypeError("Cannot read properties of undefined (reading 'id')")
+    await expect(Promise.reject(bug).catch(ignoreApiError)).rejects.toBe(bug)
   })
 })

@@ -1,6 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import { api, type TokenPair } from '@/common/api'
 import { getSystemPlatform, getUserInfo, isValidPhoneNumber } from '@/common/methods'
+import { saveSession } from '@/common/session'
 import { config } from '@/config'
 import { carrierLogin, closeAuthView, confirmPhoneNumber, preLogin } from '@/platform/carrier'
 import { maskSecrets } from '@/platform/http'
@@ -13,7 +14,6 @@ import {
   setNavigationBarTitle,
 } from '@/platform/navigation'
 import { getAppVersion } from '@/platform/runtime'
-import { setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { authorizeWechat } from '@/platform/wechat'
 import { AGREEMENT_PATH, PRIVACY_PATH } from './consent'
@@ -80,8 +80,7 @@ export function useLoginPage() {
       toast('登录失败，请稍后再试')
       return false
     }
-    setStorageSync('token', pair.accessToken)
-    setStorageSync('refreshToken', pair.refreshToken)
+    saveSession(pair)
     return true
   }
 

@@ -1,8 +1,9 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import type { AbortablePromise } from '@/common/request'
+import { isLoggedIn } from '@/common/session'
 import { navigateBack, redirectTo } from '@/platform/navigation'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { showToast } from '@/platform/ui'
 import { FOOD_DETAIL_KEY } from '../food-item'
@@ -50,7 +51,7 @@ export function useAnalysis() {
     if (image) {
       foodImage.value = image
       const data: { fileUrl: string; id?: string } = { fileUrl: image }
-      if (!getStorageSync('token')) data.id = getSystemInfo().deviceId
+      if (!isLoggedIn()) data.id = getSystemInfo().deviceId
       const detail = api.aiIdentificationDetail({ data, hideToast: true, showError: true })
       task = detail
       detail.then(

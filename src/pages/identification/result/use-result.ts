@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { isLoggedIn } from '@/common/session'
 import { navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
@@ -47,7 +48,7 @@ export function useResult() {
   }
 
   function show(): void {
-    if (getStorageSync('token')) {
+    if (isLoggedIn()) {
       if (ifLogin.value !== 0) {
         const ids = info.value.map((item) => item.id).filter((id) => id !== undefined && id !== null)
         if (ids.length > 0) api.setFoodRecord({ data: ids as (string | number)[] }).catch(() => {})
