@@ -19,7 +19,7 @@
  */
 import { type Nutrient, type NutrientKey, nutrientsList } from '@/common/catalogues'
 // moves to common/numbers with the client groundwork
-import { clean } from '@/pages/identification/result-figures'
+import { clean } from '@/common/numbers'
 
 /** 1 insufficient, 2 exceeded, 3 normal */
 export type FoodGroupType = 1 | 2 | 3

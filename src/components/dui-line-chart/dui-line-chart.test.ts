@@ -61,6 +61,11 @@ describe('dui-line-chart', () => {
     sizes.listeners[0]?.({ width: 320, height: 250 })
     await nextTick()
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
+    // and follows a box that widens later
+    sizes.listeners[0]?.({ width: 400, height: 250 })
+    await nextTick()
+    expect(wrapper.find('canvas').attributes('style')).toContain('width: 400px')
+    wrapper.unmount()
     expect(sizes.stopped).toBe(1)
   })
 

@@ -1,6 +1,5 @@
 import type { UserInfo } from '@/common/api'
-import { calculateBmi } from '@/common/numbers'
-import { clean } from '@/pages/identification/result-figures'
+import { calculateBmi, clean } from '@/common/numbers'
 
 /** 0 no comparison, 1 above the goal, 2 at it, 3 below it. */
 export type Contrast = 0 | 1 | 2 | 3
