@@ -18,7 +18,6 @@
  * standard is normal, though 0.9 × 13 is 11.700000000000001.
  */
 import { type Nutrient, type NutrientKey, nutrientsList } from '@/common/catalogues'
-// moves to common/numbers with the client groundwork
 import { clean } from '@/common/numbers'
 
 /** 1 insufficient, 2 exceeded, 3 normal */
