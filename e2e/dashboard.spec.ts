@@ -101,6 +101,9 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('ai-message')).toBeVisible()
     await settle(app)
     await shot('dashboard')
+    await scrollToBottom(app)
+    await settle(app)
+    await shot('dashboard-plan')
 
     for (const period of ['MONTH', 'WEEK'] as const) {
       const asked = Promise.all(
@@ -212,7 +215,7 @@ test.describe('health dashboard', () => {
     expect(pageErrors).toEqual([])
   })
 
-  test('the records tab pages as the page scrolls', async ({ app, login, api, pageErrors }) => {
+  test('the records tab pages as the page scrolls', async ({ app, login, api, shot, pageErrors }) => {
     await login()
     await seed(api, 22) // with the three weighings: 25 records
     const my = await openDashboard(app)
@@ -226,6 +229,8 @@ test.describe('health dashboard', () => {
     await scrollToBottom(app)
     await app.waitForTimeout(300)
     await expect(rows).toHaveCount(25)
+    await settle(app)
+    await shot('dashboard-records')
     expect(pageErrors).toEqual([])
   })
 
