@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts'
+import { describeRecognizer } from './recognition/index.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   if (settings.publicBaseUrl !== `http://${host}:${port}`)
     console.log(`Public address: ${settings.publicBaseUrl}`)
   console.log(`Data folder: ${settings.dataDir}`)
+  for (const line of describeRecognizer(settings)) console.log(line)
 }
 
 main().catch((error: unknown) => {

@@ -35,6 +35,8 @@ export interface Settings {
   captchaPerAddressPerHour: number
   /** origins other than our own that may call the API and the bucket (the phone builds' web views) */
   corsOrigins: string[]
+  /** days a recognition answer is kept by the picture's content hash; 0 keeps none */
+  recognitionCacheDays: number
 }
 
 export class SettingsError extends Error {}
@@ -122,5 +124,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
   }
 }

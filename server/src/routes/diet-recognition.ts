@@ -7,6 +7,7 @@ import type { Food } from '../nutrition/food-types.ts'
 import { mealNodeAt } from '../nutrition/formulas.ts'
 import { matchFood } from '../nutrition/match.ts'
 import { UNKNOWN_PERSON } from '../nutrition/person.ts'
+import { createAnswerCache } from '../recognition/answers.ts'
 import { RecognitionError } from '../recognition/errors.ts'
 import type { RecognizedFood } from '../recognition/types.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
@@ -15,8 +16,6 @@ import { deviceSchema, fileSchema } from './diet-schemas.ts'
 import { loadPerson } from './diet-store.ts'
 
 const BASE = '/api/v1/app/dietary/foodRecognition'
-const CACHE_MS = 5 * 60_000
-const CACHE_SIZE = 200
 
 export const newId = () => randomBytes(16).toString('hex')
 
@@ -48,17 +47,18 @@ export function matchRecognized(found: readonly RecognizedFood[]): MatchedFood[]
 export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const allowance = () => ctx.settings.guestAllowance
 
-  // The app asks for the names and the details of one picture at once: both share one run.
-  const cache = new Map<string, { at: number; result: Promise<RecognizedFood[]> }>()
+  // The app asks for the names and the details of one picture at once: both share one run, and the
+  // answer is kept by the picture's content hash, so the same picture always gets the same foods.
+  const answers = createAnswerCache({
+    db: ctx.db,
+    recognizer: ctx.recognizer,
+    now: ctx.now,
+    keepDays: ctx.settings.recognitionCacheDays,
+    dataDir: ctx.settings.dataDir,
+    log: app.log,
+  })
   function recognise(key: string, object: { data: Buffer; contentType: string }): Promise<RecognizedFood[]> {
-    const now = Date.now()
-    const hit = cache.get(key)
-    if (hit && now - hit.at < CACHE_MS) return hit.result
-    const result = ctx.recognizer.recognize({ ...object, fileName: key.split('/').pop() ?? key })
-    cache.set(key, { at: now, result })
-    result.catch(() => cache.delete(key))
-    while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!)
-    return result
+    return answers.recognise(key, object)
   }
 
   async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
