@@ -290,4 +290,28 @@ test.describe('health dashboard', () => {
     await expectPage(app, 'pages/nutrition/nutrition')
     expect(pageErrors).toEqual([])
   })
+
+  test('the mood and sleep dialogs sit in the profile header and save their status', async ({
+    app,
+    login,
+    shot,
+    pageErrors,
+  }) => {
+    await login()
+    const my = await openDashboard(app)
+    await expect(my.getByTestId('open-mood')).toContainText('情绪 · 记录')
+    await my.getByTestId('open-mood').click()
+    const mood = app.getByTestId('mood-dialog')
+    await mood.getByTestId('mood-option-3').click()
+    await settle(app)
+    await shot('mood-dialog')
+    await mood.getByTestId('mood-save').click()
+    await expect(app.getByText('情绪数据已保存')).toBeVisible()
+    await expect(my.getByTestId('open-mood')).toContainText('烦躁')
+    await my.getByTestId('open-sleep').click()
+    await app.getByTestId('sleep-option-1').click()
+    await app.getByTestId('sleep-save').click()
+    await expect(my.getByTestId('open-sleep')).toContainText('优质')
+    expect(pageErrors).toEqual([])
+  })
 })
