@@ -196,6 +196,8 @@ test.describe('health dashboard', () => {
     await expect(quick.getByTestId('quick-sugar-status')).toHaveText('当前状态: 偏低')
     await quick.getByTestId('quick-sugar').fill('5.2')
     await quick.getByTestId('quick-weight').fill('70.5')
+    // records are kept to the second: let the seeded ones be strictly older
+    await app.waitForTimeout(1100)
     await settle(app)
     await shot('quick-update')
     const saved = app.waitForResponse((r) => r.url().includes('addUserNowHealthSchedule'))
