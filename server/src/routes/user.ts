@@ -6,6 +6,7 @@ import { AppError, ok, parseInput } from '../envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
 import { getUser, profileOf } from '../users.ts'
 import { codeText, localDate, measure, plainText } from '../validation.ts'
+import { recordWeighing } from '../weighings.ts'
 
 const yesNo = (label: string) => codeText(label, ['1', '2']).transform(Number)
 
@@ -76,11 +77,23 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
       ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
     }
-    await ctx.db
-      .updateTable('users')
-      .set({ ...changes, updated_at: formatLocalDateTime(ctx.now()) })
-      .where('id', '=', request.userId!)
-      .execute()
+    const userId = request.userId!
+    const stamp = formatLocalDateTime(ctx.now())
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('users')
+        .select('weight')
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      await trx
+        .updateTable('users')
+        .set({ ...changes, updated_at: stamp })
+        .where('id', '=', userId)
+        .execute()
+      // A changed weight is a weighing taken now, so the newest-weighing rule keeps what was typed.
+      if (input.weight !== undefined && input.weight !== before?.weight)
+        await recordWeighing(trx, userId, input.weight, stamp, stamp)
+    })
     return ok(null)
   })
 
