@@ -115,6 +115,9 @@ test.describe('health plan page', () => {
     await plan.getByTestId('plan-target-weight').fill('160')
     await expect(plan.getByTestId('plan-weight-slider')).toContainText('160kg')
     await expect(plan.getByTestId('plan-weight-distance')).toHaveText('距离目标还有 -87.5 kg')
+    // the handle shows the target as typed, not rounded to the slider's whole steps
+    await plan.getByTestId('plan-target-weight').fill('65.5')
+    await expect(plan.getByTestId('plan-weight-slider').locator('.range-slider__button')).toHaveText('65.5')
     await plan.getByTestId('plan-target-weight').fill('66')
 
     await plan.getByTestId('plan-gender').getByRole('button', { name: '女' }).click()
