@@ -5,6 +5,9 @@ import { expectToast, frame, openOnTop } from './my-pages'
 const SETTING = 'pages/my/setting'
 const HOME = 'pages/identification/identification'
 
+// the longest nickname the page takes
+const LONG_NAME = '小薇的健康日记本每天都要记录饮食和体重呀'
+
 const portraitSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600"><rect width="600" height="600" fill="#ffb74d"/>' +
   '<circle cx="300" cy="240" r="120" fill="#5d4037"/><rect x="140" y="390" width="320" height="210" rx="100" fill="#5d4037"/></svg>'
@@ -55,7 +58,7 @@ test.describe('settings and profile page', () => {
     await setting.getByTestId('setting-name').fill('')
     await setting.getByRole('button', { name: '保存信息' }).click()
     await expectToast(page, '请输入昵称')
-    await setting.getByTestId('setting-name').fill('小薇')
+    await setting.getByTestId('setting-name').fill(LONG_NAME)
     await setting.getByRole('button', { name: '保存信息' }).click()
     await expectToast(page, '请输入身高')
     await setting.getByTestId('setting-height').fill('165')
@@ -64,6 +67,10 @@ test.describe('settings and profile page', () => {
     await expectToast(page, '体重必须为整数数字类型')
     await setting.getByTestId('setting-weight').fill('55.5')
     await setting.getByTestId('setting-gender').getByRole('button', { name: '女' }).click()
+    await setting.getByTestId('setting-birth').click()
+    const picker = page.locator('.van-popup:visible', { has: page.locator('.van-picker') })
+    await picker.getByRole('button', { name: '确认' }).click()
+    await expect(setting.getByTestId('setting-birth')).toContainText('岁')
 
     await pickAvatar(page, { name: '头像.png', mimeType: 'image/png', buffer: portraitPng() })
     await expect(setting.getByTestId('setting-avatar-image')).toHaveAttribute('src', /^blob:/)
@@ -77,7 +84,8 @@ test.describe('settings and profile page', () => {
     await expectPage(page, HOME)
     await openOnTop(page, SETTING)
     const again = frame(page)
-    await expect(again.getByTestId('setting-name')).toHaveValue('小薇')
+    await expect(again.getByTestId('setting-name')).toHaveValue(LONG_NAME)
+    await expect(again.getByTestId('setting-birth')).toHaveText(`${new Date().getFullYear() - 1990}岁›`)
     await expect(again.getByTestId('setting-height')).toHaveValue('165')
     await expect(again.getByTestId('setting-weight')).toHaveValue('55.5')
     await expect(again.getByTestId('setting-gender').getByRole('button', { name: '女' })).toHaveAttribute(
@@ -89,6 +97,8 @@ test.describe('settings and profile page', () => {
     await expect
       .poll(() => avatar.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0)
+    await settle(page)
+    await shot('settings-page-full')
     // the picture went up recompressed, as a JPEG
     const picture = await fetch((await avatar.getAttribute('src')) as string)
     expect(picture.headers.get('content-type')).toBe('image/jpeg')

@@ -31,6 +31,17 @@ test.describe('health plan page', () => {
     await expectToast(page, '请完成当前步骤')
     await expect(pmq.getByTestId('skin-pmq-part')).toHaveText('第1部分：油性 vs 干性')
 
+    // an answer given stays through closing the popup and switching skin care off and on
+    await pmq.getByTestId('skin-question').first().locator('.pmq__answer').nth(1).click()
+    await pmq.getByRole('button', { name: '关闭' }).click()
+    await expect(pmq).toBeHidden()
+    await plan.getByTestId('plan-skin-switch').click()
+    await expect(plan.getByText('暂未设定皮肤管理计划')).toBeVisible()
+    await plan.getByTestId('plan-skin-switch').click()
+    await plan.getByTestId('skin-appraisal').click()
+    await expect(pmq).toBeVisible()
+    await expect(pmq.locator('.pmq__answer.is-chosen')).toHaveText(/有一点干/)
+
     const parts = [
       '第1部分：油性 vs 干性',
       '第2部分：敏感 vs 耐受',
@@ -51,6 +62,10 @@ test.describe('health plan page', () => {
         const special = (await answers.count()) <= 3
         await answers.nth(special ? 0 : 3).click()
       }
+      // the end of the part, with its special question, as answered
+      await questions.last().scrollIntoViewIfNeeded()
+      await settle(page)
+      await page.screenshot({ path: `test-results/screens/skin-part-${index + 1}-end.png` })
       if (index === 1) {
         // back to part 1 and on again: the answers stay
         await pmq.getByRole('button', { name: '上一步' }).click()
@@ -100,6 +115,9 @@ test.describe('health plan page', () => {
     await plan.getByTestId('plan-target-weight').fill('160')
     await expect(plan.getByTestId('plan-weight-slider')).toContainText('160kg')
     await expect(plan.getByTestId('plan-weight-distance')).toHaveText('距离目标还有 -87.5 kg')
+    // the handle shows the target as typed, not rounded to the slider's whole steps
+    await plan.getByTestId('plan-target-weight').fill('65.5')
+    await expect(plan.getByTestId('plan-weight-slider').locator('.range-slider__button')).toHaveText('65.5')
     await plan.getByTestId('plan-target-weight').fill('66')
 
     await plan.getByTestId('plan-gender').getByRole('button', { name: '女' }).click()
@@ -119,6 +137,23 @@ test.describe('health plan page', () => {
     await expect(plan.getByTestId('plan-current-glucose')).toHaveCount(0)
     await plan.getByTestId('plan-diabetes-switch').click()
     await expect(plan.getByTestId('plan-current-glucose')).toHaveValue('7.2')
+    await plan.getByTestId('plan-target-glucose').scrollIntoViewIfNeeded()
+    await settle(page)
+    await shot('plan-page-all-on')
+
+    // every switch off: the sections fold to their switches and the skin section to its note
+    for (const name of ['plan-uric-switch', 'plan-diabetes-switch', 'plan-skin-switch']) {
+      await plan.getByTestId(name).click()
+    }
+    await expect(plan.getByText('开启开关以制定个性化护肤方案')).toBeVisible()
+    await plan.getByTestId('plan-uric-switch').scrollIntoViewIfNeeded()
+    await settle(page)
+    await shot('plan-page-all-off')
+    for (const name of ['plan-uric-switch', 'plan-diabetes-switch', 'plan-skin-switch']) {
+      await plan.getByTestId(name).click()
+    }
+    await expect(plan.getByTestId('plan-current-uric')).toHaveValue('480')
+    await expect(plan.getByTestId('skin-info')).toContainText('DSNW')
 
     await plan.getByTestId('plan-birth').click()
     const picker = page.locator('.van-popup:visible', { has: page.locator('.van-picker') })

@@ -154,6 +154,7 @@ describe('sliders and distances', () => {
     ['60', '65', '距离目标还有 -5.0 kg'],
     ['70.3', '65.1', '距离目标还有 5.2 kg'],
     ['', '65', '距离目标还有 -65.0 kg'],
+    ['65', '65.04', '距离目标还有 0.0 kg'],
   ])('current %j, target %j: %s', (current, target, text) => {
     expect(distanceText(current, target, 'kg')).toBe(text)
   })

@@ -146,5 +146,7 @@ export const URIC_RANGE = { low: 100, high: 800 } as const
 /** "距离目标还有 5.0 kg": current minus target, an empty or unreadable value counting as 0. */
 export function distanceText(current: string, target: string, unit: string): string {
   const difference = clean((finiteOrNull(current) ?? 0) - (finiteOrNull(target) ?? 0))
-  return `距离目标还有 ${difference.toFixed(1)} ${unit}`
+  // a gap that rounds to nothing reads 0.0, never -0.0
+  const shown = Number(difference.toFixed(1)) || 0
+  return `距离目标还有 ${shown.toFixed(1)} ${unit}`
 }

@@ -81,6 +81,41 @@ describe('the plan page', () => {
     expect(plan.form.targetWeight).toBe('64.5')
   })
 
+  it('sends nothing more once saved: a second tap in the second before going back adds no record', async () => {
+    vi.useFakeTimers()
+    const plan = await loaded({ weight: 70, weightGoal: 65 })
+    await plan.savePlan()
+    await plan.savePlan()
+    vi.advanceTimersByTime(1000)
+    expect(api.addRecord).toHaveBeenCalledTimes(1)
+    expect(api.setUserInfo).toHaveBeenCalledTimes(1)
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends again, after a partial failure, only what the server did not take', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const plan = await loaded({ weight: 70, weightGoal: 65, isSkin: 1 })
+    api.setUserInfo.mockImplementationOnce(() => Promise.reject(new ApiError('business', 500, '保存失败')))
+    await plan.savePlan()
+    expect(nav.navigateBack).not.toHaveBeenCalled()
+    await plan.savePlan()
+    expect(api.setUserInfo).toHaveBeenCalledTimes(2)
+    // the record and the skin type stood the first time: sending them again would add a second record
+    expect(api.addRecord).toHaveBeenCalledTimes(1)
+    expect(api.setSkinStatus).toHaveBeenCalledTimes(1)
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '计划已保存', icon: 'success' })
+    // a changed figure is a new record
+    vi.advanceTimersByTime(1000)
+    const again = await loaded({ weight: 70, weightGoal: 65 })
+    api.setUserInfo.mockImplementationOnce(() => Promise.reject(new ApiError('business', 500, '保存失败')))
+    await again.savePlan()
+    again.form.currentWeight = '69.5'
+    await again.savePlan()
+    expect(api.addRecord).toHaveBeenLastCalledWith({ data: { weight: 69.5 } })
+    expect(api.addRecord).toHaveBeenCalledTimes(3)
+  })
+
   it('says itself that nothing was saved when no answer came', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const plan = await loaded({ weight: 70, weightGoal: 65 })

@@ -28,6 +28,11 @@ export function usePlan() {
   const form = reactive(emptyPlanForm())
   const showBirthPicker = ref(false)
   const saving = ref(false)
+  // set once all three saves stood: the page is on its way back and sends nothing more
+  let saved = false
+  // the body of each save that the server took, so a retry after a partial failure does not send
+  // it again (every record sent is one more health record)
+  const taken = new Map<string, string>()
   // Saving sends gender and birth date as the form holds them: never before the profile is in.
   let profileLoaded = false
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
@@ -94,7 +99,7 @@ export function usePlan() {
 
   /** Sends the three saves side by side; reports success and leaves only when all three stood. */
   async function savePlan(): Promise<void> {
-    if (saving.value) return
+    if (saving.value || saved) return
     const problem = checkPlan(form)
     if (problem) {
       showToast({ title: problem, icon: 'none' })
@@ -107,15 +112,23 @@ export function usePlan() {
       return
     }
     const { userInfo, record, skin } = planRequests(form)
+    const send = (name: string, data: object, call: () => Promise<unknown>): Promise<unknown> => {
+      const body = JSON.stringify(data)
+      if (taken.get(name) === body) return Promise.resolve()
+      return call().then(() => {
+        taken.set(name, body)
+      })
+    }
     saving.value = true
     const results = await Promise.allSettled([
-      api.setUserInfo({ data: userInfo }),
-      api.addRecord({ data: record }),
-      ...(skin ? [api.setSkinStatus({ data: skin })] : []),
+      send('setUserInfo', userInfo, () => api.setUserInfo({ data: userInfo })),
+      send('addRecord', record, () => api.addRecord({ data: record })),
+      ...(skin ? [send('setSkinStatus', skin, () => api.setSkinStatus({ data: skin }))] : []),
     ])
     saving.value = false
     const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []))
     if (failures.length === 0) {
+      saved = true
       showToast({ title: '计划已保存', icon: 'success' })
       leaveTimer = setTimeout(() => {
         navigateBack().catch((error: unknown) => console.warn('[setPlan] going back failed', error))

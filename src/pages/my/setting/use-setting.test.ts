@@ -104,7 +104,10 @@ describe('saving the profile', () => {
       },
     })
     expect(ui.showToast).toHaveBeenLastCalledWith({ title: '提交成功', icon: 'success' })
+    // a second tap in the second before going back sends nothing and goes back only once
+    await setting.saveInfo()
     vi.advanceTimersByTime(1000)
+    expect(api.setUserInfo).toHaveBeenCalledTimes(1)
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
   })
 

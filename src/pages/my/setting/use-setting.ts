@@ -52,6 +52,8 @@ export function useSetting() {
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
   // Saving sends the avatar and birth date as the form holds them: never before the profile is in.
   let profileLoaded = false
+  // set once the profile is saved: the page is on its way back and sends nothing more
+  let saved = false
 
   const age = computed(() => ageOf(form.birthDate))
   const avatarSrc = computed(() => {
@@ -131,6 +133,7 @@ export function useSetting() {
       form.ifSetAvatar = false
       uploaded = null
     }
+    saved = true
     showToast({ title: '提交成功', icon: 'success' })
     leaveTimer = setTimeout(() => navigateBack().catch(warnNavigation), LEAVE_DELAY_MS)
   }
@@ -159,7 +162,7 @@ export function useSetting() {
       showToast({ title: problem, icon: 'none' })
       return
     }
-    if (saving.value) return
+    if (saving.value || saved) return
     if (!profileLoaded) {
       showToast({ title: PROFILE_NOT_LOADED, icon: 'none' })
       getUserInfo(fill)
