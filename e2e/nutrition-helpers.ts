@@ -11,6 +11,8 @@ export const V2 = '/api/v2/app/dietary/nutrition'
 /** A screenshot of the settled screen, or of one element whole without the fixed tab bar over it. */
 export async function snap(page: Page, name: string, element?: Locator): Promise<void> {
   mkdirSync(screensDir, { recursive: true })
+  // a popup's enter transition starts a frame after its element shows: let it start, then let it end
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await settle(page)
   const path = join(screensDir, `nutrition-${name}.png`)
   const style = element ? '.customize-tabbar { visibility: hidden; }' : undefined
