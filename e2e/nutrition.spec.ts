@@ -378,7 +378,7 @@ test('a user who ate on several days reads the server’s own figures by day, mo
       analysisStandard: Record<string, number>
     }
     await expect(f.getByTestId('ball-left')).toContainText(`${heat.calorieIntake}kcal`)
-    await expect(f.getByTestId('tile-flour')).toContainText(`推荐${analysis(analyse, 'flour')}g`)
+    await expect(f.getByTestId('tile-flour')).toContainText(`推荐${analyse.analysisStandard.flour ?? 0}g`)
     await expect(f.locator('.nutrition')).not.toContainText(/undefined|NaN|null/)
     await snap(page, `several-${kind}`)
     await snap(page, `several-${kind}-tower`, f.getByTestId('model-card'))
@@ -390,6 +390,3 @@ test('a user who ate on several days reads the server’s own figures by day, mo
   expect(pageErrors).toEqual([])
   expect(errors).toEqual([])
 })
-
-const analysis = (reply: { analysisStandard: Record<string, number> }, key: string) =>
-  reply.analysisStandard[key] ?? 0
