@@ -11,6 +11,8 @@ export const V2 = '/api/v2/app/dietary/nutrition'
 /** A screenshot of the settled screen, or of one element whole without the fixed tab bar over it. */
 export async function snap(page: Page, name: string, element?: Locator): Promise<void> {
   mkdirSync(screensDir, { recursive: true })
+  // a popup's enter transition starts a frame after its element shows: let it start, then let it end
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await settle(page)
   const path = join(screensDir, `nutrition-${name}.png`)
   const style = element ? '.customize-tabbar { visibility: hidden; }' : undefined
@@ -36,6 +38,36 @@ export const eatRice = (api: ApiCaller, day = today().day) =>
     foodName: '米饭',
     quantity: 200,
   })
+
+/** The local day `back` days before today, "yyyy-mm-dd". */
+export function dayBefore(back: number): string {
+  const { now, pad } = today()
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** Breakfast, lunch and dinner today, and meals on each of the two days before, through the API. */
+export async function eatSeveralDays(api: ApiCaller): Promise<void> {
+  const meals: [back: number, timeNode: number, foodName: string, quantity: number][] = [
+    [0, 1, '小米粥', 300],
+    [0, 1, '鸡蛋', 50],
+    [0, 2, '米饭', 250],
+    [0, 2, '红烧肉', 150],
+    [0, 2, '炒青菜', 200],
+    [0, 3, '苹果', 200],
+    [0, 3, '白开水', 800],
+    [1, 1, '牛奶', 250],
+    [1, 2, '牛肉面', 500],
+    [2, 3, '饺子', 350],
+  ]
+  for (const [back, timeNode, foodName, quantity] of meals)
+    await api('/api/v1/app/dietary/foodRecognition/updateTodaySIntake', {
+      timeNode,
+      timeDate: dayBefore(back),
+      foodName,
+      quantity,
+    })
+}
 
 /** A meal through the recognition road: photo, result, added to today (which saves it as a record too). */
 export async function eatPhoto(page: Page): Promise<void> {

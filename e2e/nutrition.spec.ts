@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, expectPage, visibleFrame as frame, screensDir, test } from './fixtures'
-import { consoleErrors, eatPhoto, eatRice, openTab, snap, today, V2, watchCalls } from './nutrition-helpers'
+import {
+  consoleErrors,
+  eatPhoto,
+  eatRice,
+  eatSeveralDays,
+  openTab,
+  snap,
+  today,
+  V2,
+  watchCalls,
+} from './nutrition-helpers'
 
 test('the tab shows the day’s energy, purine and sugar balances with the server’s own figures', async ({
   app: page,
@@ -334,6 +344,49 @@ test('a guest sees the frame and an invitation to log in, and sends nothing that
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await frame(page).getByTestId('guest-login').click()
   await expectPage(page, 'pages/global/login')
+  expect(pageErrors).toEqual([])
+  expect(errors).toEqual([])
+})
+
+test('a user who ate on several days reads the server’s own figures by day, month and year', async ({
+  app: page,
+  login,
+  api,
+  pageErrors,
+}) => {
+  test.setTimeout(60_000)
+  const errors = consoleErrors(page)
+  await login()
+  await eatSeveralDays(api)
+  await openTab(page)
+  const f = frame(page)
+  const { now, pad } = today()
+  for (const back of [0, 1, 2]) {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+    const dot = f.getByTestId(`strip-${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`).locator('i')
+    await expect(dot).not.toHaveAttribute('data-color', '#d0d0d0')
+  }
+  const periods = [
+    ['day', 'DAY', today().day],
+    ['month', 'MONTH', `${now.getFullYear()}-${pad(now.getMonth() + 1)}`],
+    ['year', 'YEAR', String(now.getFullYear())],
+  ] as const
+  for (const [kind, dateType, dateTime] of periods) {
+    await f.getByTestId(`period-${kind}`).click()
+    const heat = (await api(`${V2}/heatAnalyse`, { dateType, dateTime })) as Record<string, number>
+    const analyse = (await api(`${V2}/dietAnalyseSuggestion`, { dateType, dateTime })) as {
+      analysisStandard: Record<string, number>
+    }
+    await expect(f.getByTestId('ball-left')).toContainText(`${heat.calorieIntake}kcal`)
+    await expect(f.getByTestId('tile-flour')).toContainText(`推荐${analyse.analysisStandard.flour ?? 0}g`)
+    await expect(f.locator('.nutrition')).not.toContainText(/undefined|NaN|null/)
+    await snap(page, `several-${kind}`)
+    await snap(page, `several-${kind}-tower`, f.getByTestId('model-card'))
+  }
+  await f.getByTestId('mode-list').click()
+  await expect(f.getByTestId('list-view')).not.toContainText(/undefined|NaN|null/)
+  await snap(page, 'several-year-list', f.getByTestId('model-card'))
+  await f.getByTestId('mode-tower').click()
   expect(pageErrors).toEqual([])
   expect(errors).toEqual([])
 })

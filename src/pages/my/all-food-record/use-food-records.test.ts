@@ -68,6 +68,22 @@ describe('the food record history', () => {
     expect(list).toHaveBeenLastCalledWith({ data: { pageNum: 1, pageSize: 100 } })
   })
 
+  it('never lands the groups of an older reply over those of a newer one', async () => {
+    list.mockImplementation(({ data }: { data: { startDate?: string } }) =>
+      Promise.resolve({ records: data.startDate ? [records[0]] : records }),
+    )
+    const { state } = host()
+    state.getList()
+    await vi.advanceTimersByTimeAsync(50)
+    state.onDateChange('2026-05-03')
+    await vi.advanceTimersByTimeAsync(0)
+    // the first reply's 100 ms are up, the second's are not
+    await vi.advanceTimersByTimeAsync(60)
+    expect(state.list.value).toEqual([])
+    await vi.advanceTimersByTimeAsync(40)
+    expect(state.list.value.map((g) => g.time)).toEqual(['2026-05-03'])
+  })
+
   it('opens a record in record mode with its photo address encoded', () => {
     const { state } = host()
     state.foodDetail(records[0]!)

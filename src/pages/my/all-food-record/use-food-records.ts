@@ -24,13 +24,23 @@ export function useFoodRecords() {
   const latest = createLatest()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let alive = true
+  // the groups of the reply in hand, waiting their 100 ms
+  let pendingList: ReturnType<typeof setTimeout> | null = null
 
-  function later(fn: () => void, ms: number): void {
+  function later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       timers.delete(timer)
       if (alive) fn()
     }, ms)
     timers.add(timer)
+    return timer
+  }
+
+  function clearPendingList(): void {
+    if (pendingList === null) return
+    clearTimeout(pendingList)
+    timers.delete(pendingList)
+    pendingList = null
   }
 
   function getList(): void {
@@ -38,9 +48,12 @@ export function useFoodRecords() {
     latest
       .run(() => api.getFoodRecordList({ data: listQuery(date.value) }))
       .then((reply) => {
+        // an older reply's groups still on their way must not land over this one
+        clearPendingList()
         list.value = []
         const groups = groupRecords(reply?.records)
-        later(() => {
+        pendingList = later(() => {
+          pendingList = null
           list.value = groups
         }, LIST_DELAY_MS)
       }, ignoreApiError)
