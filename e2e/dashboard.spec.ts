@@ -71,8 +71,15 @@ test.describe('health dashboard', () => {
     await shot('dashboard-guest')
     expect(asked.filter((path) => !path.includes('checkUserNumberById'))).toEqual([])
     await expect(app.locator('.van-toast:visible')).toHaveCount(0)
+    // feedback needs a login too: the entry leads there instead of a dialog whose submit is refused
+    await my.getByTestId('open-feedback').click()
+    await expectPage(app, 'pages/global/login')
+    await expect(app.getByTestId('feedback-dialog')).toHaveCount(0)
+    await app.goBack()
+    await expectPage(app, 'pages/my/my')
     await my.getByTestId('go-login').click()
     await expectPage(app, 'pages/global/login')
+    expect(asked.filter((path) => !path.includes('checkUserNumberById'))).toEqual([])
     expect(pageErrors).toEqual([])
   })
 
@@ -99,6 +106,12 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('plan-weight')).toContainText('降体重建议')
     await expect(my.getByTestId('plan-sugar')).toBeVisible()
     await expect(my.getByTestId('ai-message')).toBeVisible()
+    // the message box folds when it is taller than 100 px, measured as it stands open
+    await app.waitForTimeout(100)
+    const boxHeight = await my.locator('.analysis__box').evaluate((el) => el.getBoundingClientRect().height)
+    await expect(my.getByTestId('ai-unfold')).toHaveCount(boxHeight > 100 ? 1 : 0)
+    if (boxHeight > 100)
+      expect(await my.getByTestId('ai-message').evaluate((el) => el.getBoundingClientRect().height)).toBe(80)
     await settle(app)
     await shot('dashboard')
     await scrollToBottom(app)
