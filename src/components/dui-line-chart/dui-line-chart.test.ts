@@ -54,30 +54,19 @@ describe('dui-line-chart', () => {
     expect(canvasOf(wrapper).height).toBe(750)
   })
 
-  it('measures again once a box that measured 0 gets a size, and keeps that size afterwards', async () => {
+  it('measures again once a box that measured 0 gets a size', async () => {
     sizes.box = { width: 0, height: 0 }
     const wrapper = mount(DuiLineChart, { props: { option: option([60, 62]) } })
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 0px')
-    sizes.listeners[0]?.({ width: 0, height: 0 })
-    expect(sizes.stopped).toBe(0)
     sizes.listeners[0]?.({ width: 320, height: 250 })
     await nextTick()
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
-    expect(sizes.stopped).toBe(1)
-    // a box that widens later (the weight trend grows with each record) keeps the measured size
-    await wrapper.setProps({ option: option([60, 62, 63, 64, 65, 66]) })
-    vi.advanceTimersByTime(100)
-    expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
-    expect(canvasOf(wrapper).width).toBe(960)
+    // and follows a box that widens later
+    sizes.listeners[0]?.({ width: 400, height: 250 })
+    await nextTick()
+    expect(wrapper.find('canvas').attributes('style')).toContain('width: 400px')
     wrapper.unmount()
     expect(sizes.stopped).toBe(1)
-  })
-
-  it('measures a box that has its size when mounted once, and watches nothing', () => {
-    const wrapper = mount(DuiLineChart, { props: { option: option([60, 62]) } })
-    expect(wrapper.find('canvas').attributes('style')).toContain('width: 300px')
-    expect(sizes.listeners).toHaveLength(0)
-    wrapper.unmount()
   })
 
   it('ignores touches without a tooltip; with one, a second touch keeps it 2500 ms more', async () => {
