@@ -169,6 +169,10 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('card-weight')).toContainText('175cm')
 
     const before = ((await api.get(`${STATUS}/weightHistory`)) as unknown[]).length
+    const canvas = sheet.getByTestId('line-chart-canvas')
+    const picture = () => canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL())
+    await app.waitForTimeout(300)
+    const drawnBefore = await picture()
     const redrawn = app.waitForResponse((r) => r.url().includes('weightHistory'))
     await sheet.getByTestId('weight-input').fill('71.5')
     await sheet.getByTestId('weight-save').click()
@@ -176,8 +180,13 @@ test.describe('health dashboard', () => {
     await expect(sheet.getByTestId('precise-weight')).toHaveText('71.5')
     expect(((await api.get(`${STATUS}/weightHistory`)) as unknown[]).length).toBe(before + 1)
     await expect(my.getByTestId('card-weight')).toContainText('71.5kg')
-    const canvas = sheet.getByTestId('line-chart-canvas')
     await expect(canvas).toBeVisible()
+    await expect.poll(picture).not.toBe(drawnBefore)
+    // the sixth record widens the box by 100 units, and the canvas follows it so labels keep their room
+    const trendBox = sheet.locator('.trend__box')
+    await expect
+      .poll(async () => (await canvas.boundingBox())?.width)
+      .toBe(Math.floor((await trendBox.boundingBox())?.width ?? 0))
     // sharp on a 2× screen: the backing store is twice the css size
     const size = await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.clientWidth])
     expect(size[0]).toBe((size[1] ?? 0) * 2)
