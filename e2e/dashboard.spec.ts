@@ -71,8 +71,15 @@ test.describe('health dashboard', () => {
     await shot('dashboard-guest')
     expect(asked.filter((path) => !path.includes('checkUserNumberById'))).toEqual([])
     await expect(app.locator('.van-toast:visible')).toHaveCount(0)
+    // feedback needs a login too: the entry leads there instead of a dialog whose submit is refused
+    await my.getByTestId('open-feedback').click()
+    await expectPage(app, 'pages/global/login')
+    await expect(app.getByTestId('feedback-dialog')).toHaveCount(0)
+    await app.goBack()
+    await expectPage(app, 'pages/my/my')
     await my.getByTestId('go-login').click()
     await expectPage(app, 'pages/global/login')
+    expect(asked.filter((path) => !path.includes('checkUserNumberById'))).toEqual([])
     expect(pageErrors).toEqual([])
   })
 
@@ -99,6 +106,12 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('plan-weight')).toContainText('降体重建议')
     await expect(my.getByTestId('plan-sugar')).toBeVisible()
     await expect(my.getByTestId('ai-message')).toBeVisible()
+    // the message box folds when it is taller than 100 px, measured as it stands open
+    await app.waitForTimeout(100)
+    const boxHeight = await my.locator('.analysis__box').evaluate((el) => el.getBoundingClientRect().height)
+    await expect(my.getByTestId('ai-unfold')).toHaveCount(boxHeight > 100 ? 1 : 0)
+    if (boxHeight > 100)
+      expect(await my.getByTestId('ai-message').evaluate((el) => el.getBoundingClientRect().height)).toBe(80)
     await settle(app)
     await shot('dashboard')
     await scrollToBottom(app)
@@ -156,6 +169,10 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('card-weight')).toContainText('175cm')
 
     const before = ((await api.get(`${STATUS}/weightHistory`)) as unknown[]).length
+    const canvas = sheet.getByTestId('line-chart-canvas')
+    const picture = () => canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL())
+    await app.waitForTimeout(300)
+    const drawnBefore = await picture()
     const redrawn = app.waitForResponse((r) => r.url().includes('weightHistory'))
     await sheet.getByTestId('weight-input').fill('71.5')
     await sheet.getByTestId('weight-save').click()
@@ -163,8 +180,13 @@ test.describe('health dashboard', () => {
     await expect(sheet.getByTestId('precise-weight')).toHaveText('71.5')
     expect(((await api.get(`${STATUS}/weightHistory`)) as unknown[]).length).toBe(before + 1)
     await expect(my.getByTestId('card-weight')).toContainText('71.5kg')
-    const canvas = sheet.getByTestId('line-chart-canvas')
     await expect(canvas).toBeVisible()
+    await expect.poll(picture).not.toBe(drawnBefore)
+    // the sixth record widens the box by 100 units, and the canvas follows it so labels keep their room
+    const trendBox = sheet.locator('.trend__box')
+    await expect
+      .poll(async () => (await canvas.boundingBox())?.width)
+      .toBe(Math.floor((await trendBox.boundingBox())?.width ?? 0))
     // sharp on a 2× screen: the backing store is twice the css size
     const size = await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.clientWidth])
     expect(size[0]).toBe((size[1] ?? 0) * 2)

@@ -2,7 +2,13 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const box = vi.hoisted(() => ({ height: 0 }))
-vi.mock('@/platform/canvas', () => ({ measureElement: () => ({ width: 300, height: box.height }) }))
+// The message box is its text plus 20 px of padding; the text alone measures less.
+vi.mock('@/platform/canvas', () => ({
+  measureElement: (el: Element | null) => ({
+    width: 300,
+    height: el?.classList.contains('analysis__box') ? box.height : box.height - 20,
+  }),
+}))
 
 import AnalysisCard from './analysis-card.vue'
 
@@ -20,6 +26,7 @@ describe('AI message fold', () => {
 
   it('folds a message taller than 100 px after it is laid out, and leaves a short one open', async () => {
     expect(await arrive(0, 160)).toEqual([1])
+    expect(await arrive(0, 103)).toEqual([1]) // four lines: 83 px of text in a 103 px box
     expect(await arrive(0, 100)).toEqual([])
     expect(await arrive(1, 60)).toEqual([0])
   })
