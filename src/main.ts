@@ -9,6 +9,7 @@ import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
 import { createNavigation } from '@/platform/navigation'
+import { registerServiceWorker } from '@/platform/offline'
 import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
 import App from './App.vue'
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   app.use(store)
   app.use(createNavigation({ pages, entryPath: entryPagePath }))
   app.mount('#app')
+  registerServiceWorker()
 }
 
 start().catch((error) => console.error('[main] start-up failed', error))

@@ -2,6 +2,7 @@ import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
 import { stopPullDownRefresh } from '@/platform/navigation'
+import { isOffline, OFFLINE_TEXT } from '@/platform/offline'
 import { getClientId } from '@/platform/push'
 import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
@@ -135,7 +136,9 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       if (!cancelled && failure.kind !== 'aborted') {
         reject(failure)
         console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
-        if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
+        // Without a network every call fails alike: say so, whether or not the caller asked for errors.
+        if (isOffline()) showToast({ title: OFFLINE_TEXT, icon: 'none' })
+        else if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
       }
       release()
     }
