@@ -3,7 +3,7 @@
 // Uses Debian's chromium (CHROMIUM_PATH to override). Goals: performance ≥ 99, LCP ≤ 1.2 s,
 // accessibility, best practices and SEO at 100, at most 15 requests.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -117,6 +117,8 @@ function figures(lhr) {
     tbt: audit('total-blocking-time').numericValue,
     cls: audit('cumulative-layout-shift').numericValue,
     requests: requests.length,
+    lcpElement:
+      audit('largest-contentful-paint-element')?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
     transferKB: requests.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
     failing: Object.values(lhr.categories)
       .flatMap((c) => c.auditRefs)
@@ -134,7 +136,10 @@ const app = given ? { url: given, close: async () => {} } : await startApp()
 const runs = []
 try {
   for (let i = 0; i < RUNS; i++) {
-    const f = figures(await runOnce(app.url))
+    const lhr = await runOnce(app.url)
+    // BENCH_REPORT=file keeps the last run's full report for a closer look.
+    if (process.env.BENCH_REPORT) writeFileSync(process.env.BENCH_REPORT, JSON.stringify(lhr))
+    const f = figures(lhr)
     runs.push(f)
     console.log(
       `run ${i + 1}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}, ` +
@@ -153,6 +158,7 @@ console.log(
     `LCP ${Math.round(m('lcp'))} ms, TBT ${Math.round(m('tbt'))} ms; ${m('requests')} requests, ` +
     `${m('transferKB').toFixed(1)} KB transferred`,
 )
+console.log(`largest paint: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`)
 const failing = [...new Set(runs.flatMap((r) => r.failing))]
 if (failing.length) console.log(`audits not passed in some run: ${failing.join(', ')}`)
 console.log(

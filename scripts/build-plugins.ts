@@ -1,8 +1,8 @@
-// Build steps of our own: the service worker with the list of the app shell, and brotli and gzip copies of
-// every text file for the server's pre-compressed delivery.
+// Build steps of our own: the service worker with the list of the app shell, brotli and gzip copies of
+// every text file for the server's pre-compressed delivery, and Vant's icon font as a file of its own.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
 
@@ -77,6 +77,36 @@ export function precompress(): Plugin {
         if (br.length < raw.length) writeFileSync(`${file}.br`, br)
         if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
       }
+    },
+  }
+}
+
+/**
+ * Vant's icon style carries its icon font inline (34 KB of base64 in the one style sheet every page waits
+ * for) and a fallback on a remote host. Only a success toast draws a glyph, so the font becomes a file of its
+ * own, which the browser fetches the first time a glyph is drawn, and the remote fallback goes.
+ */
+export function iconFontFile(): Plugin {
+  let cacheDir = ''
+  return {
+    name: 'velmora-icon-font-file',
+    apply: 'build',
+    // before Vite's own style handling, which then takes the font file into the build
+    enforce: 'pre',
+    configResolved(resolved) {
+      cacheDir = join(resolved.cacheDir, 'velmora')
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const face = code.match(/@font-face\{[^}]*\}/)
+      const data = face?.[0].match(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/)
+      if (!face || !data?.[1]) return null
+      mkdirSync(cacheDir, { recursive: true })
+      const font = join(cacheDir, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(data[1], 'base64'))
+      const url = relative(dirname(id), font).split(sep).join('/')
+      const local = face[0].replace(/src:[^}]*/, `src:url("${url}") format("woff2")`)
+      return { code: code.replace(face[0], local), map: null }
     },
   }
 }
