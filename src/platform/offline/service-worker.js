@@ -15,6 +15,9 @@ const OFFLINE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf
 <body style="margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center;
 font-family:sans-serif;background:#f8f8f8;color:#333"><p>网络未连接，请检查网络后重试</p></body></html>`
 
+const offlinePage = () =>
+  new Response(OFFLINE_PAGE, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } })
+
 async function savePage(response) {
   if (!response.ok || response.type !== 'basic') return
   const cache = await caches.open(PAGE_CACHE)
@@ -55,10 +58,7 @@ async function navigation(request) {
   } catch {
     // Every page path serves the same page; the last one served carries the latest settings.
     const page = await caches.match(PAGE_KEY, { cacheName: PAGE_CACHE })
-    return (
-      page ??
-      new Response(OFFLINE_PAGE, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } })
-    )
+    return page ?? offlinePage()
   }
 }
 
@@ -73,7 +73,13 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
-  if (PASS_THROUGH.some((prefix) => url.pathname.startsWith(prefix))) return
+  if (PASS_THROUGH.some((prefix) => url.pathname.startsWith(prefix))) {
+    // a policy page opened offline says why it is empty; nothing of it is kept
+    if (request.mode === 'navigate') event.respondWith(fetch(request).catch(offlinePage))
+    return
+  }
   if (request.mode === 'navigate') event.respondWith(navigation(request))
-  else if (SHELL.includes(url.pathname)) event.respondWith(shellFile(request))
+  // Built files are named by their content, so any version's copy is the right one.
+  else if (SHELL.includes(url.pathname) || url.pathname.startsWith('/assets/'))
+    event.respondWith(shellFile(request))
 })
