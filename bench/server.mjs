@@ -1,4 +1,5 @@
-// Latency of the nutrition analyses over a year of meals, and getUserInfo throughput.
+// Latency of the nutrition analyses over a year of meals, the cost of syncing every commit
+// (SQLite synchronous FULL against NORMAL, on acknowledged writes), and getUserInfo throughput.
 // Run: node --import tsx bench/server.mjs
 // Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo ≥ 5000 requests per second at 50 connections.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -126,6 +127,49 @@ for (const url of analyses) {
     )
   }
 }
+
+// Durability: one acknowledged write at a time (the water call: one upsert, one commit), with the
+// level the server runs at (FULL: the log is synced at every commit) and with WAL's default NORMAL.
+const WRITES = Number(process.env.BENCH_WRITES ?? 500)
+const writeOnce = async () => {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/app/dietary/healthSchedule/addWater',
+    headers,
+    payload: { waterAmount: 100 },
+  })
+  if (res.json().code !== 200) throw new Error(`addWater: ${res.body}`)
+}
+const writeFigures = {}
+console.log(`\nacknowledged writes (addWater, one at a time, ${WRITES} runs)`)
+console.log('synchronous'.padEnd(14), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'writes/s'.padStart(10))
+for (const level of ['FULL', 'NORMAL']) {
+  ctx.sqlite.pragma(`synchronous = ${level}`)
+  for (let i = 0; i < WARMUP; i++) await writeOnce()
+  const times = []
+  const started = performance.now()
+  for (let i = 0; i < WRITES; i++) {
+    const start = performance.now()
+    await writeOnce()
+    times.push(performance.now() - start)
+  }
+  const perSecond = WRITES / ((performance.now() - started) / 1000)
+  times.sort((a, b) => a - b)
+  writeFigures[level] = { perSecond }
+  console.log(
+    level.padEnd(14),
+    percentile(times, 50).toFixed(2).padStart(8),
+    percentile(times, 99).toFixed(2).padStart(8),
+    String(Math.round(perSecond)).padStart(10),
+  )
+}
+ctx.sqlite.pragma('synchronous = FULL')
+const slower = writeFigures.NORMAL.perSecond / writeFigures.FULL.perSecond
+const meanMs = (level) => 1000 / writeFigures[level].perSecond
+console.log(
+  `cost of FULL: ${((meanMs('FULL') - meanMs('NORMAL')) * 1000).toFixed(0)} µs more per write on average,` +
+    ` ${slower.toFixed(2)}x fewer writes a second one at a time (it follows the disk's flush time; reads cost the same)`,
+)
 
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address()

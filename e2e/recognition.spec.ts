@@ -1,60 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Page, type Route, test } from '@playwright/test'
-import { type RunningServer, readOutbox, root, startServer } from './harness'
+import type { Page, Route } from '@playwright/test'
+import { expect, visibleFrame as frame, expectPage as onPage, test } from './fixtures'
+import { root } from './harness'
 
 const fixture = join(root, 'e2e', 'fixtures', '番茄炒蛋.jpg')
 const unreadable = join(root, 'e2e', 'fixtures', '坏图.jpg')
-const base = () => process.env.VELMORA_E2E_URL ?? ''
-const dataDir = () => process.env.VELMORA_E2E_DATA_DIR ?? ''
-
-const shot = (page: Page, name: string) => {
-  mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true })
-  return page.screenshot({
-    path: join(root, 'e2e', 'artifacts', `recognition-${name}.png`),
-    animations: 'disabled',
-  })
-}
-const frame = (page: Page) => page.locator('[data-page-path]:visible').last()
-const onPage = (page: Page, path: string) => expect(frame(page)).toHaveAttribute('data-page-path', path)
-
-/** Logs in through the real flow: picture code, SMS code, login; the codes come from the dev outbox. */
-async function login(url: string, dir: string): Promise<{ accessToken: string; refreshToken: string }> {
-  const post = async (path: string, body: unknown = {}) => {
-    const answer = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    const envelope = (await answer.json()) as { code: number; message: string; data: unknown }
-    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
-    return envelope.data
-  }
-  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const { imageId } = (await post('/api/v1/auth/getCaptcha')) as { imageId: string }
-  const captcha = readOutbox(dir).find((entry) => entry.kind === 'captcha' && entry.imageId === imageId)
-  await post('/api/v1/auth/sendSmsCaptchaNew', { mobile, code: captcha?.code, codeId: imageId })
-  const sms = readOutbox(dir)
-    .filter((entry) => entry.kind === 'sms' && entry.mobile === mobile)
-    .at(-1)
-  return (await post('/api/v1/auth/smsLogin', { mobile, captcha: sms?.code })) as {
-    accessToken: string
-    refreshToken: string
-  }
-}
-
-async function openApp(page: Page, url: string, tokens?: { accessToken: string; refreshToken: string }) {
-  if (tokens) {
-    await page.addInitScript((pair) => {
-      if (sessionStorage.getItem('e2e-tokens-set')) return
-      sessionStorage.setItem('e2e-tokens-set', '1')
-      localStorage.setItem('token', JSON.stringify(pair.accessToken))
-      localStorage.setItem('refreshToken', JSON.stringify(pair.refreshToken))
-    }, tokens)
-  }
-  await page.goto(`${url}/?platform=android`)
-  await onPage(page, 'pages/identification/identification')
-}
 
 async function pickFromAlbum(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser')
@@ -90,16 +40,18 @@ const progressValue = async (page: Page) =>
   Number((await frame(page).getByTestId('progress-text').textContent())?.replace('%', ''))
 
 test('a logged-in user recognises a photo from the album, saves it and adds it to today', async ({
-  page,
+  app: page,
+  login,
+  shot,
+  pageErrors,
 }) => {
   test.setTimeout(90_000)
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  await openApp(page, base(), await login(base(), dataDir()))
+  await login()
+  await onPage(page, 'pages/identification/identification')
   await expect(frame(page).getByTestId('water-button')).toBeVisible()
   await expect(frame(page).getByTestId('login-line')).toHaveCount(0)
   await expect(frame(page).getByText('智能识别食物成分')).toBeVisible()
-  await shot(page, 'home')
+  await shot('recognition-home')
 
   // a slow storage answer keeps the upload overlay up long enough to be seen
   await page.route('**/storage**', async (route) => {
@@ -116,7 +68,7 @@ test('a logged-in user recognises a photo from the album, saves it and adds it t
   await expect(frame(page).getByTestId('interim').locator('li').first()).toBeVisible()
   await detail.seen
   await expect.poll(() => progressValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(50)
-  await shot(page, 'analysis-half-way')
+  await shot('recognition-analysis-half-way')
   await detail.release()
 
   await onPage(page, 'pages/identification/result')
@@ -124,7 +76,7 @@ test('a logged-in user recognises a photo from the album, saves it and adds it t
   await expect(cards.first()).toBeVisible()
   await expect(frame(page).getByTestId('recognition-rate')).toContainText('识别准确率: ')
   await expect(frame(page).getByTestId('food-analysis').first()).toBeVisible()
-  await shot(page, 'result')
+  await shot('recognition-result')
 
   const first = cards.first()
   const before = Number(await first.getByTestId('portion-input').inputValue())
@@ -138,11 +90,11 @@ test('a logged-in user recognises a photo from the album, saves it and adds it t
   await frame(page).getByTestId('add').click()
   await expect(frame(page).getByTestId('add')).toHaveText('已添加')
   await onPage(page, 'pages/nutrition/nutrition')
-  expect(errors).toEqual([])
+  expect(pageErrors).toEqual([])
 })
 
-test('the water popup adds 250 ml and takes 100 ml back', async ({ page }) => {
-  await openApp(page, base(), await login(base(), dataDir()))
+test('the water popup adds 250 ml and takes 100 ml back', async ({ app: page, login, shot }) => {
+  await login()
   await frame(page).getByTestId('water-button').click()
   const popup = page.getByTestId('water-popup')
   await expect(popup).toBeVisible()
@@ -152,7 +104,7 @@ test('the water popup adds 250 ml and takes 100 ml back', async ({ page }) => {
   await popup.getByTestId('water-minus').click()
   await expect(popup.getByTestId('water-amount')).toHaveText(`${start + 150}ml`)
   await expect(popup.getByTestId('water-percent')).toHaveText(/^\d+%$/)
-  await shot(page, 'water')
+  await shot('recognition-water')
   await popup.getByRole('button', { name: '关闭' }).click()
   await expect(popup).toBeHidden()
   // the figure stays until the next show
@@ -160,8 +112,11 @@ test('the water popup adds 250 ml and takes 100 ml back', async ({ page }) => {
   await expect(popup.getByTestId('water-amount')).toHaveText(`${start + 150}ml`)
 })
 
-test('leaving the analysis page with the back button shows no toast and stores nothing', async ({ page }) => {
-  await openApp(page, base(), await login(base(), dataDir()))
+test('leaving the analysis page with the back button shows no toast and stores nothing', async ({
+  app: page,
+  login,
+}) => {
+  await login()
   const detail = await holdDetail(page)
   await pickFromAlbum(page, fixture)
   await onPage(page, 'pages/identification/identifying')
@@ -175,8 +130,8 @@ test('leaving the analysis page with the back button shows no toast and stores n
   expect(await page.evaluate(() => localStorage.getItem('identificationFoodDetail'))).toBeNull()
 })
 
-test('a picture that cannot be read gives a toast and uploads nothing', async ({ page }) => {
-  await openApp(page, base(), await login(base(), dataDir()))
+test('a picture that cannot be read gives a toast and uploads nothing', async ({ app: page, login }) => {
+  await login()
   let uploads = 0
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/storage')) uploads++
@@ -188,16 +143,10 @@ test('a picture that cannot be read gives a toast and uploads nothing', async ({
 })
 
 test.describe('a guest with an allowance of one recognition', () => {
-  let server: RunningServer
-  test.beforeAll(async () => {
-    server = await startServer({ env: { VELMORA_GUEST_ALLOWANCE: '1' } })
-  })
-  test.afterAll(async () => {
-    await server?.stop()
-  })
+  test.use({ serverOptions: { env: { VELMORA_GUEST_ALLOWANCE: '1' } } })
 
-  test('uses it up and is then sent to the login page with the toast', async ({ page }) => {
-    await openApp(page, server.url)
+  test('uses it up and is then sent to the login page with the toast', async ({ app: page }) => {
+    await onPage(page, 'pages/identification/identification')
     await expect(frame(page).getByTestId('login-line')).toContainText('一键登录，解锁更多健康干货~')
     await expect(frame(page).getByTestId('water-button')).toHaveCount(0)
 

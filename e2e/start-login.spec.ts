@@ -1,12 +1,6 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { expect, type Page, test } from '@playwright/test'
-import { type RunningServer, readOutbox, root, startServer } from './harness'
-
-const baseUrl = () => process.env.VELMORA_E2E_URL ?? ''
-const dataDir = () => process.env.VELMORA_E2E_DATA_DIR ?? ''
-const artifacts = join(root, 'e2e', 'artifacts')
-mkdirSync(artifacts, { recursive: true })
+import type { Page } from '@playwright/test'
+import { expect, outboxCode, type RunningServer, settle, stored, test } from './fixtures'
+import { readOutbox } from './harness'
 
 /** Every console line of the page, to prove that no secret reaches it. */
 function collectConsole(page: Page): string[] {
@@ -20,52 +14,29 @@ function expectNoSecrets(lines: string[], secrets: string[]): void {
   for (const secret of secrets.filter((s) => s.length >= 4)) expect(text).not.toContain(secret)
 }
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), key)
-  return text === null ? null : JSON.parse(text)
-}
-
-/** The newest captcha answer and SMS code the server wrote to its outbox. */
-function latestCaptcha(dir: string): { imageId?: string; code: string } | undefined {
-  return readOutbox(dir)
+/** The newest captcha answer the server wrote to its outbox. */
+function latestCaptcha(server: RunningServer): { imageId?: string; code: string } | undefined {
+  return readOutbox(server.dataDir)
     .filter((entry) => entry.kind === 'captcha')
     .at(-1)
 }
 
-function latestSms(dir: string, mobile: string): string | undefined {
-  return readOutbox(dir)
-    .filter((entry) => entry.kind === 'sms' && entry.mobile === mobile)
-    .at(-1)?.code
-}
-
 const recognitionTab = (page: Page) => page.locator('.customize-tabbar')
 
-/** Lets transitions finish and passing toasts go, so a screenshot shows the settled screen. */
-async function settle(page: Page): Promise<void> {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        // an animation cancelled on the way (its element went away) is settled too
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-}
-
 test.describe('start page and consent', () => {
+  test.use({ appPath: '/?platform=ios' })
+
   test('iOS first start asks for consent once, then goes straight to the recognition tab', async ({
-    page,
+    app: page,
+    shot,
   }) => {
     const consoleLines = collectConsole(page)
-    await page.goto(`${baseUrl()}/?platform=ios`)
     const dialog = page.getByRole('dialog')
     await expect(dialog.getByText('服务协议和隐私政策')).toBeVisible()
     await expect(dialog.getByRole('link', { name: '《服务协议》' })).toBeVisible()
     await expect(dialog.getByRole('button', { name: '不同意并退出' })).toBeVisible()
     await settle(page)
-    await page.screenshot({ path: join(artifacts, 'consent-page.png') })
+    await shot('consent-page')
 
     await dialog.getByRole('button', { name: '同意', exact: true }).click()
     await expect(recognitionTab(page)).toBeVisible()
@@ -77,8 +48,10 @@ test.describe('start page and consent', () => {
     expect(consoleLines.join('\n')).not.toContain('Uncaught')
   })
 
-  test('the policy link opens the agreement in a web view with its own title', async ({ page }) => {
-    await page.goto(`${baseUrl()}/?platform=ios`)
+  test('the policy link opens the agreement in a web view with its own title', async ({
+    app: page,
+    shot,
+  }) => {
     await page.getByRole('link', { name: '《服务协议》' }).click()
     await expect(page.locator('iframe.policy-view')).toBeVisible()
     await expect(page.locator('iframe.policy-view')).toHaveAttribute(
@@ -90,21 +63,20 @@ test.describe('start page and consent', () => {
     expect(ownTitle).not.toBe('')
     await expect(page.getByRole('heading', { level: 1, name: ownTitle, exact: true })).toBeVisible()
     await settle(page)
-    await page.screenshot({ path: join(artifacts, 'agreement-page.png') })
+    await shot('agreement-page')
   })
 
-  test('"不同意并退出" in a tab the app cannot close shows the end page', async ({ page }) => {
-    await page.goto(`${baseUrl()}/?platform=ios`)
+  test('"不同意并退出" in a tab the app cannot close shows the end page', async ({ app: page, shot }) => {
     await page.getByRole('button', { name: '不同意并退出' }).click()
     await expect(page.getByText('您已退出Velmora')).toBeVisible()
-    await page.screenshot({ path: join(artifacts, 'consent-ended.png') })
+    await shot('consent-ended')
     expect(await stored(page, 'agree')).toBeNull()
     await page.getByRole('button', { name: '重新阅读' }).click()
     await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
   })
 
-  test('Android shows no consent page and leaves "agree" unset', async ({ page }) => {
-    await page.goto(`${baseUrl()}/?platform=android`)
+  test('Android shows no consent page and leaves "agree" unset', async ({ page, server }) => {
+    await page.goto(`${server.url}/?platform=android`)
     await expect(recognitionTab(page)).toBeVisible()
     await expect(page.getByText('服务协议和隐私政策')).toHaveCount(0)
     expect(await stored(page, 'agree')).toBeNull()
@@ -113,7 +85,6 @@ test.describe('start page and consent', () => {
 
 test.describe('login', () => {
   async function openLogin(page: Page): Promise<void> {
-    await page.goto(`${baseUrl()}/?platform=android`)
     await page.getByText('去登录').first().click()
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
   }
@@ -125,26 +96,28 @@ test.describe('login', () => {
   }
 
   test('a login from the recognition tab stores both tokens, returns, and is renewed at the next start', async ({
-    page,
+    app: page,
+    server,
+    shot,
   }) => {
     const consoleLines = collectConsole(page)
     const mobile = '13800138001'
     await openLogin(page)
     await expect(page.getByText(/^\w+:1\.0\.9$/)).toBeVisible()
     await settle(page)
-    await page.screenshot({ path: join(artifacts, 'login-page.png') })
+    await shot('login-page')
 
     await askPictureCode(page, mobile)
     await settle(page)
-    await page.screenshot({ path: join(artifacts, 'login-picture-popup.png') })
-    const captcha = latestCaptcha(dataDir())
+    await shot('login-picture-popup')
+    const captcha = latestCaptcha(server)
     expect(captcha).toBeDefined()
     await page.getByLabel('图片验证码').fill(captcha?.code ?? '')
     await expect(page.getByText('已发送验证码')).toBeVisible()
     await expect(page.getByRole('button', { name: /^(60|59)秒后重发$/ })).toBeVisible()
     await expect(page.getByAltText('图片验证码')).toBeHidden()
 
-    const sms = latestSms(dataDir(), mobile)
+    const sms = outboxCode(server, mobile)
     expect(sms).toBeDefined()
     await page.getByPlaceholder('请输入验证码').fill(sms ?? '')
     await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -178,11 +151,14 @@ test.describe('login', () => {
     ])
   })
 
-  test('a wrong picture code keeps the popup open and shows a fresh picture', async ({ page }) => {
+  test('a wrong picture code keeps the popup open and shows a fresh picture', async ({
+    app: page,
+    server,
+  }) => {
     const consoleLines = collectConsole(page)
     await openLogin(page)
     await askPictureCode(page, '13800138002')
-    const first = latestCaptcha(dataDir())
+    const first = latestCaptcha(server)
     const picture = page.getByAltText('图片验证码')
     const before = await picture.getAttribute('src')
     const wrong = first?.code === '0000' ? '1111' : '0000'
@@ -190,44 +166,37 @@ test.describe('login', () => {
     await expect.poll(() => picture.getAttribute('src'), { timeout: 5000 }).not.toBe(before)
     await expect(picture).toBeVisible()
     await expect(page.getByLabel('图片验证码')).toHaveValue('')
-    const second = latestCaptcha(dataDir())
+    const second = latestCaptcha(server)
     expect(second?.imageId).not.toBe(first?.imageId)
     expectNoSecrets(consoleLines, [first?.code ?? '', second?.code ?? ''])
   })
 })
 
 test.describe('update prompt', () => {
-  let server: RunningServer
-  test.beforeAll(async () => {
-    const entries = [
-      {
-        platform: 'android',
-        version: '9.9.9',
-        url: 'https://updates.invalid/velmora.apk',
-        force: 2,
-        remark: '修复了已知问题',
-      },
-      { platform: 'ios', version: '1.0.9', url: 'https://updates.invalid/ios', force: 1, remark: '' },
-    ]
-    server = await startServer({ files: { 'upgrade.json': JSON.stringify(entries) } })
-  })
-  test.afterAll(async () => {
-    await server?.stop()
-  })
+  const entries = [
+    {
+      platform: 'android',
+      version: '9.9.9',
+      url: 'https://updates.invalid/velmora.apk',
+      force: 2,
+      remark: '修复了已知问题',
+    },
+    { platform: 'ios', version: '1.0.9', url: 'https://updates.invalid/ios', force: 1, remark: '' },
+  ]
+  test.use({ serverOptions: { files: { 'upgrade.json': JSON.stringify(entries) } } })
 
-  test('a newer Android version is offered and "暂不考虑" hides it', async ({ page }) => {
-    await page.goto(`${server.url}/?platform=android`)
+  test('a newer Android version is offered and "暂不考虑" hides it', async ({ app: page, shot }) => {
     const prompt = page.getByRole('dialog', { name: '有新版本了' })
     await expect(prompt).toBeVisible()
     await expect(prompt.getByText('修复了已知问题')).toBeVisible()
     await expect(prompt.getByRole('button', { name: '立即更新' })).toBeVisible()
     await settle(page)
-    await page.screenshot({ path: join(artifacts, 'update-prompt.png') })
+    await shot('update-prompt')
     await prompt.getByRole('button', { name: '暂不考虑' }).click()
     await expect(prompt).toBeHidden()
   })
 
-  test('iOS is offered nothing when its entry is not newer', async ({ page }) => {
+  test('iOS is offered nothing when its entry is not newer', async ({ page, server }) => {
     await page.goto(`${server.url}/?platform=ios`)
     await page.getByRole('button', { name: '同意', exact: true }).click()
     await expect(recognitionTab(page)).toBeVisible()

@@ -1,3 +1,5 @@
+import { elementText, pageOrigin } from '@/platform/page-env'
+
 /**
  * Build settings: values from the build's environment (VITE_*), overridden at run time by the
  * settings object that the serving server writes into the page, so that one build serves any
@@ -25,8 +27,7 @@ export const RUNTIME_SETTINGS_ELEMENT_ID = 'velmora-settings'
 const env = import.meta.env
 
 function origin(): string {
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
-  return 'http://127.0.0.1:8080'
+  return pageOrigin() ?? 'http://127.0.0.1:8080'
 }
 
 function stripSlash(url: string): string {
@@ -34,11 +35,10 @@ function stripSlash(url: string): string {
 }
 
 function readRuntimeSettings(): Partial<AppConfig> {
-  if (typeof document === 'undefined') return {}
-  const el = document.getElementById(RUNTIME_SETTINGS_ELEMENT_ID)
-  if (!el?.textContent) return {}
+  const text = elementText(RUNTIME_SETTINGS_ELEMENT_ID)
+  if (!text) return {}
   try {
-    const value: unknown = JSON.parse(el.textContent)
+    const value: unknown = JSON.parse(text)
     return value && typeof value === 'object' ? (value as Partial<AppConfig>) : {}
   } catch {
     console.warn('[config] runtime settings do not parse; using build settings')

@@ -15,7 +15,7 @@ import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
 import { fixScaleOnPhones } from '@/platform/viewport'
 import App from './App.vue'
-import { entryPagePath, pages } from './pages'
+import { entryPagePath, pages, windowStyle } from './pages'
 import { store } from './store'
 
 async function start(): Promise<void> {
@@ -27,7 +27,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$api = api
   app.config.globalProperties.$method = method
   app.use(store)
-  app.use(createNavigation({ pages, entryPath: entryPagePath }))
+  app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
   fixScaleOnPhones()
   installDialogFocus()
   app.mount('#app')

@@ -1,5 +1,24 @@
 import type { PageConfig, TabItem } from '@/platform/navigation/types'
 
+/** Page paths as navigation takes them (with the leading "/"), one per row of the table below. */
+export const PAGE = {
+  startPage: '/pages/global/startPage',
+  iosPermissions: '/pages/global/iosPermissions',
+  identification: '/pages/identification/identification',
+  login: '/pages/global/login',
+  nutrition: '/pages/nutrition/nutrition',
+  my: '/pages/my/my',
+  identifying: '/pages/identification/identifying',
+  result: '/pages/identification/result',
+  setting: '/pages/my/setting',
+  setPlan: '/pages/my/setPlan',
+  privacy: '/pages/global/privacy',
+  agreement: '/pages/global/agreement',
+  allFoodRecord: '/pages/my/allFoodRecord',
+} as const
+
+export type PagePath = (typeof PAGE)[keyof typeof PAGE]
+
 /** The app's pages, in table order; the first is the entry page. */
 export const pages: readonly PageConfig[] = [
   {
@@ -95,7 +114,7 @@ export const windowStyle = {
 
 export const tabBarStyle = {
   color: '#495057',
-  selectedColor: '#4ECCA3',
+  selectedColor: 'var(--app-accent)',
   backgroundColor: '#FFFFFF',
   borderStyle: 'black',
   fontSize: '10px',

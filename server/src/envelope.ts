@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { z } from 'zod'
+import { isMalformedBody } from './storage/streams.ts'
 
 /** The reply body of every API endpoint. */
 export interface Envelope<T = unknown> {
@@ -36,6 +37,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.code(200).send({ code: error.code, message: error.message, data: null })
+    }
+    if (typeof error.statusCode !== 'number' && isMalformedBody(error)) {
+      // A client that breaks off an upload, or sends a form that does not parse: one quiet line.
+      request.log.info({ reason: error.message }, 'malformed or aborted upload')
+      return reply.code(200).send({ code: 400, message: '上传内容格式不正确', data: null })
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {

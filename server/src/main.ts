@@ -1,4 +1,6 @@
 import { buildServer } from './app.ts'
+import { consoleSmsSender } from './auth/senders.ts'
+import { describeRecognizer } from './recognition/index.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -12,7 +14,7 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const { app } = await buildServer(settings)
+  const { app, ctx } = await buildServer(settings)
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -37,6 +39,11 @@ async function main(): Promise<void> {
   if (settings.publicBaseUrl !== `http://${host}:${port}`)
     console.log(`Public address: ${settings.publicBaseUrl}`)
   console.log(`Data folder: ${settings.dataDir}`)
+  for (const line of describeRecognizer(settings)) console.log(line)
+  if (ctx.smsSender === consoleSmsSender)
+    console.log(
+      'No SMS gateway: login codes are printed on this console as "[sms] code for 138****8000: 1234"',
+    )
 }
 
 main().catch((error: unknown) => {

@@ -18,10 +18,20 @@ export interface Settings {
   trustProxy: boolean
   /** largest accepted upload in bytes */
   uploadLimitBytes: number
+  /** bucket uploads one client address may make in a minute and in a day */
+  uploadsPerAddressPerMinute: number
+  uploadsPerAddressPerDay: number
+  /** bytes the whole bucket may hold; uploads beyond it are refused */
+  bucketLimitBytes: number
+  /** reads of keys that do not exist, per client address an hour and for all addresses a minute */
+  missingReadsPerAddressPerHour: number
+  missingReadsPerMinute: number
   /** largest accepted JSON body in bytes */
   bodyLimitBytes: number
   /** recognitions a guest device may make */
   guestAllowance: number
+  /** guest recognitions one client address may make in a day, whatever device ids it sends */
+  guestPerAddressPerDay: number
   recognizer: RecognizerKind
   openaiBaseUrl: string
   openaiApiKey: string
@@ -33,8 +43,18 @@ export interface Settings {
   smsPerPhonePerDay: number
   smsPerAddressPerHour: number
   captchaPerAddressPerHour: number
+  /** wrong SMS codes one client address may send in an hour, over all phone numbers */
+  loginFailuresPerAddressPerHour: number
+  /** time allowed for a request's headers, for the whole request with its body, and for a silent connection */
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  idleTimeoutMs: number
+  /** a request that takes longer is logged at info; faster ones only at debug */
+  slowRequestMs: number
   /** origins other than our own that may call the API and the bucket (the phone builds' web views) */
   corsOrigins: string[]
+  /** days a recognition answer is kept by the picture's content hash; 0 keeps none */
+  recognitionCacheDays: number
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +114,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (recognizer !== 'demo' && recognizer !== 'openai') {
     throw new SettingsError(`VELMORA_RECOGNIZER must be "demo" or "openai", got "${recognizer}"`)
   }
+  const headersTimeoutMs = int(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000)
+  const bodyTimeoutMs = int(env, 'VELMORA_BODY_TIMEOUT_MS', 60_000, 1000, 3_600_000)
+  if (headersTimeoutMs > bodyTimeoutMs) {
+    throw new SettingsError('VELMORA_HEADERS_TIMEOUT_MS must not be longer than VELMORA_BODY_TIMEOUT_MS')
+  }
   return {
     port,
     host,
@@ -105,9 +130,15 @@ export function loadSettings(env: Env = process.env): Settings {
     buildEnvironment: text(env, 'VELMORA_BUILD_ENVIRONMENT', 'dev'),
     logLevel: text(env, 'VELMORA_LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'VELMORA_TRUST_PROXY'),
-    uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_MB', 10, 1, 100) * MB,
+    uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_MB', 5, 1, 100) * MB,
+    uploadsPerAddressPerMinute: int(env, 'VELMORA_UPLOADS_PER_ADDRESS_PER_MINUTE', 10, 1, 10_000),
+    uploadsPerAddressPerDay: int(env, 'VELMORA_UPLOADS_PER_ADDRESS_PER_DAY', 100, 1, 1_000_000),
+    bucketLimitBytes: int(env, 'VELMORA_BUCKET_LIMIT_MB', 10_240, 1, 100_000_000) * MB,
+    missingReadsPerAddressPerHour: int(env, 'VELMORA_MISSING_READS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
+    missingReadsPerMinute: int(env, 'VELMORA_MISSING_READS_PER_MINUTE', 300, 1, 1_000_000),
     bodyLimitBytes: int(env, 'VELMORA_BODY_LIMIT_KB', 1024, 16, 10240) * 1024,
     guestAllowance: int(env, 'VELMORA_GUEST_ALLOWANCE', 3, 0, 1000),
+    guestPerAddressPerDay: int(env, 'VELMORA_GUEST_PER_ADDRESS_PER_DAY', 20, 0, 1_000_000),
     recognizer,
     openaiBaseUrl: text(env, 'VELMORA_OPENAI_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, ''),
     openaiApiKey: text(env, 'VELMORA_OPENAI_API_KEY', ''),
@@ -118,9 +149,15 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerPhonePerDay: int(env, 'VELMORA_SMS_PER_PHONE_PER_DAY', 10, 1, 1000),
     smsPerAddressPerHour: int(env, 'VELMORA_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 10000),
     captchaPerAddressPerHour: int(env, 'VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR', 120, 1, 100000),
+    loginFailuresPerAddressPerHour: int(env, 'VELMORA_LOGIN_FAILURES_PER_ADDRESS_PER_HOUR', 10, 1, 100000),
+    headersTimeoutMs,
+    bodyTimeoutMs,
+    idleTimeoutMs: int(env, 'VELMORA_IDLE_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    slowRequestMs: int(env, 'VELMORA_SLOW_REQUEST_MS', 1000, 1, 600_000),
     corsOrigins: text(env, 'VELMORA_CORS_ORIGINS', 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { maskMobile } from './auth/senders.ts'
 import type { AppContext } from './context.ts'
 import type { UsersTable } from './db/core-types.ts'
 import { prepared } from './db/prepared.ts'
@@ -37,10 +38,6 @@ export async function getUser(ctx: AppContext, userId: string): Promise<UserRow 
 }
 
 const GENDER_TEXT: Record<number, 'male' | 'female'> = { 1: 'male', 2: 'female' }
-
-function maskMobile(mobile: string): string {
-  return `${mobile.slice(0, 3)}****${mobile.slice(7)}`
-}
 
 /** The profile record the app reads, with its own member names and meanings. */
 export function profileOf(user: UserRow, extras: { vegetableDays: number }) {

@@ -76,3 +76,28 @@ export const pageSchema = z.object({
   pageNum: wholeNumber('页码', 1, 100_000).default(1),
   pageSize: wholeNumber('每页条数', 1, 100).default(10),
 })
+
+const isLineBreak = (code: number) => code === 0x0a || code === 0x0d
+
+/**
+ * Text as a user may set it: no C0 or C1 control characters (line breaks only where the field
+ * allows them), no bidirectional controls (U+202A-U+202E, U+2066-U+2069) that make a name read
+ * differently from what it is, and no lone surrogates. Everything else, emoji with their joiners
+ * included, is kept as sent.
+ */
+export function isPlainText(text: string, { lineBreaks = false } = {}): boolean {
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0
+    if (code <= 0x1f && !(lineBreaks && isLineBreak(code))) return false
+    if (code >= 0x7f && code <= 0x9f) return false
+    if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) return false
+    // Iterating by code point leaves a lone surrogate on its own.
+    if (code >= 0xd800 && code <= 0xdfff) return false
+  }
+  return true
+}
+
+/** A text field the user sets, refused with a clear message when it holds what isPlainText refuses. */
+export function plainText<S extends z.ZodType<string>>(schema: S, label: string, options = {}) {
+  return schema.refine((text) => isPlainText(text, options), { error: `${label}含有不支持的字符` })
+}

@@ -299,12 +299,15 @@ describe('tokens', () => {
     expect(rows).not.toContain(tokens.refreshToken)
   })
 
-  it.each(['Bearer', 'Bearer ', '', 'Basic abc', 'Bearer not-a-token'])(
-    'answers 401 with code 401 for the authorization header "%s"',
-    async (authorization) => {
-      const res = await s.app.inject({ url: '/api/v1/app/user/getUserInfo', headers: { authorization } })
-      expect(res.statusCode).toBe(401)
-      expect(res.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
-    },
-  )
+  it.each([
+    ['Bearer', '请先登录'],
+    ['Bearer ', '请先登录'],
+    ['', '请先登录'],
+    ['Basic abc', '请先登录'],
+    ['Bearer not-a-token', '登录已过期，请重新登录'],
+  ])('answers 401 with code 401 for the authorization header "%s": %s', async (authorization, message) => {
+    const res = await s.app.inject({ url: '/api/v1/app/user/getUserInfo', headers: { authorization } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 401, message, data: null })
+  })
 })

@@ -118,8 +118,12 @@ describe('health records', () => {
     expect((await page(3)).records).toHaveLength(3)
     expect((await page(4)).records).toEqual([])
     const alices = await post(`${SCHEDULE}/queryUserHealthScheduleList`, { pageNum: 1, pageSize: 10 }, alice)
-    expect(alices.data.records.every((r: { weight: number }) => r.weight < 70)).toBe(true)
-    expect(alices.data.total).toBe(2)
+    // her two quick updates and her four weighings
+    const weights = alices.data.records
+      .map((r: { weight: number }) => r.weight)
+      .sort((a: number, b: number) => a - b)
+    expect(weights).toEqual([67, 68, 71, 72.5, 75, 80])
+    expect(alices.data.total).toBe(6)
   })
 
   it.each([[{ pageNum: 0 }], [{ pageSize: 1000 }], [{ pageNum: 'a' }]])(

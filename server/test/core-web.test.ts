@@ -85,6 +85,41 @@ describe('the app and its pages', () => {
   })
 })
 
+describe('headers', () => {
+  it('gives the app page a policy that keeps scripts to our origin, and the usual headers', async () => {
+    const res = await s.app.inject({ url: '/pages/my/setting' })
+    const policy = String(res.headers['content-security-policy'])
+    expect(policy.split('; ')).toEqual([
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost",
+    ])
+    // Pictures stay open: the bucket may be elsewhere, and the picker shows blob: pictures.
+    expect(policy).not.toMatch(/default-src|img-src/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('leaves the policy pages their own policy and the bucket its XML errors', async () => {
+    const page = await s.app.inject({ url: '/agreement/privacy-policy.html' })
+    expect(page.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
+    const missing = await s.app.inject({ url: '/storage/food/p_1/none.jpg' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.headers['content-type']).toContain('application/xml')
+    expect(missing.body).toContain('<Code>NoSuchKey</Code>')
+    expect(missing.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('durability', () => {
+  it('syncs every commit, so that acknowledged writes survive a power loss', () => {
+    expect(s.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 is FULL
+    expect(s.ctx.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+  })
+})
+
 describe('envelope rules', () => {
   it('answers an unknown API path with a 404 envelope, never the app page', async () => {
     const res = await s.app.inject({ url: '/api/v1/nothing/here' })
@@ -178,7 +213,7 @@ describe('login rules', () => {
       payload: method === 'POST' ? {} : undefined,
     })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
+    expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null })
   })
 
   it.each([
@@ -216,7 +251,10 @@ describe('settings', () => {
       devOutbox: false,
       guestAllowance: 3,
       recognizer: 'demo',
-      uploadLimitBytes: 10 * 1024 * 1024,
+      uploadLimitBytes: 5 * 1024 * 1024,
+      uploadsPerAddressPerMinute: 10,
+      uploadsPerAddressPerDay: 100,
+      guestPerAddressPerDay: 20,
     })
     expect(path.isAbsolute(settings.dataDir)).toBe(true)
   })
@@ -227,6 +265,7 @@ describe('settings', () => {
     [{ VELMORA_DEV_OUTBOX: 'maybe' }, 'VELMORA_DEV_OUTBOX'],
     [{ VELMORA_RECOGNIZER: 'magic' }, 'VELMORA_RECOGNIZER'],
     [{ VELMORA_PUBLIC_URL: 'ftp://x' }, 'VELMORA_PUBLIC_URL'],
+    [{ VELMORA_HEADERS_TIMEOUT_MS: '90000', VELMORA_BODY_TIMEOUT_MS: '60000' }, 'VELMORA_HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { FOODS } from '../src/nutrition/foods.ts'
 import { FOOD_GROUP_KEYS } from '../src/nutrition/groups.ts'
-import { findFoodsIn, matchFood } from '../src/nutrition/match.ts'
+import {
+  findFoodsIn,
+  matchFood,
+  matchFoodDetail,
+  NEAR_NAME_THRESHOLD,
+  nameSimilarity,
+} from '../src/nutrition/match.ts'
 
 describe('food table', () => {
   it('holds over 200 foods with the everyday staples', () => {
@@ -56,20 +62,40 @@ describe('food table', () => {
 
 describe('matching a name to the table', () => {
   it.each([
-    ['米饭', '米饭'],
-    ['西红柿炒鸡蛋', '番茄炒蛋'],
-    ['白米饭（一碗）', '米饭'],
-    ['一碗白米饭', '米饭'],
-    ['凉拌西兰花', '西兰花'],
-    ['蛋', '鸡蛋'],
-    ['鸡蛋羹', '蒸蛋'],
-    ['煮鸡蛋2个', '鸡蛋'],
-    ['麻婆', '麻婆豆腐'],
-    ['Cola', null],
-    ['火星石头', null],
-    ['', null],
-  ])('%s gives %s', (name, expected) => {
-    expect(matchFood(name)?.name ?? null).toBe(expected)
+    ['米饭', '米饭', 'name', 1],
+    ['西红柿炒鸡蛋', '番茄炒蛋', 'alias', 1],
+    ['白米饭（一碗）', '米饭', 'alias', 1],
+    ['蛋', '鸡蛋', 'alias', 1],
+    ['鸡蛋羹', '蒸蛋', 'alias', 1],
+    // Near names: what is put in front costs half, so cooking and portion words count little.
+    ['凉拌西兰花', '西兰花', 'near', 0.8],
+    ['一碗白米饭', '米饭', 'near', 0.8],
+    ['羊肉饺子', '饺子', 'near', 0.75],
+    ['煮鸡蛋2个', '鸡蛋', 'near', 0.75],
+    ['巧克力牛奶', '牛奶', 'near', 0.7],
+    ['一小碗米饭', '米饭', 'near', 0.7],
+    // Just outside: one character in three changed is a different food.
+    ['西瓜汁', null, null, null],
+    ['牛肉干', null, null, null],
+    ['麻婆', null, null, null],
+    // As near to 豆腐 as to 麻婆豆腐: two foods tie, so neither.
+    ['麻辣豆腐', null, null, null],
+    ['饭', null, null, null],
+    ['Cola', null, null, null],
+    ['火星石头', null, null, null],
+    ['', null, null, null],
+  ])('%s gives %s (%s, %s)', (name, food, how, similarity) => {
+    const match = matchFoodDetail(name)
+    expect(match?.food.name ?? null).toBe(food)
+    expect(match?.how ?? null).toBe(how)
+    expect(match ? Number(match.similarity.toFixed(3)) : null).toBe(similarity)
+    expect(matchFood(name)?.name ?? null).toBe(food)
+  })
+
+  it('holds the threshold at 0.7 exactly, on both sides', () => {
+    expect(NEAR_NAME_THRESHOLD).toBe(0.7)
+    expect(nameSimilarity('巧克力牛奶', '牛奶')).toBeCloseTo(0.7, 10)
+    expect(nameSimilarity('西瓜汁', '西瓜')).toBeCloseTo(2 / 3, 10)
   })
 
   it('finds several foods in one file name, longest name first', () => {

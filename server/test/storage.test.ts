@@ -16,7 +16,10 @@ let s: TestServer
 let account: { accessKeyId: string; accessKeySecret: string; policy: string; signature: string }
 
 beforeAll(async () => {
-  s = await makeTestServer()
+  // These tests upload far more than one client would; the quotas have tests of their own.
+  s = await makeTestServer({
+    env: { VELMORA_UPLOADS_PER_ADDRESS_PER_MINUTE: '1000', VELMORA_UPLOADS_PER_ADDRESS_PER_DAY: '1000' },
+  })
   account = JSON.parse(readFileSync(path.join(s.dataDir, 'storage-account.json'), 'utf8'))
 })
 afterAll(async () => {

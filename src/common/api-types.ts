@@ -259,7 +259,8 @@ export interface ApiOperations {
   msgLogin: { data: { mobile: string; captcha: string }; reply: TokenPair }
   oneClickLogin: { data: { mobile: string }; reply: TokenPair }
   exchangeToken: { data: { refreshToken: string }; reply: TokenPair }
-  setUserInfo: { data: Partial<UserInfo>; reply: unknown }
+  /** the height may travel as the text typed */
+  setUserInfo: { data: Partial<Omit<UserInfo, 'height'>> & { height?: number | string }; reply: unknown }
   userNote: { data: undefined; reply: unknown }
   getUpdateInfo: { data: undefined; reply: UpdateFeedItem[] }
 

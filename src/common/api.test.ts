@@ -18,16 +18,11 @@ describe('service catalogue', () => {
     expect(Object.keys(api).sort()).toEqual([...names].sort())
   })
 
-  it.each([
-    ['getUserInfo', 'GET', '/api/v1/app/user/getUserInfo'],
-    ['userNote', 'GET', '/api/v1/app/user/cancel'],
-    ['msgLogin', 'POST', '/api/v1/auth/smsLogin'],
-    ['getSkinStatus', 'POST', '/api/v1/app/user/health/status/queryUserSkinStatus'],
-    ['getNutritionPreTimes', 'POST', '/api/v2/app/dietary/nutrition/preTimes'],
-    ['setStep', 'GET', '/api/v1/app/dietary/healthSchedule/saveUserNowSteps'],
-  ] as const)('%s calls %s %s', (name, method, path) => {
-    void api[name]()
-    expect(sent()).toEqual({ url: path, type: method })
+  it("each operation sends its row's path and method", () => {
+    for (const endpoint of endpoints.filter((row) => !row.path.includes('{'))) {
+      void api[endpoint.name]()
+      expect(sent()).toEqual({ url: endpoint.path, type: endpoint.method })
+    }
   })
 
   it('fills the advice type path with a bare number and keeps it as the data', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { failedCall, reply } from '@/test-fakes'
 import { api } from './api'
 import {
   calculateBmi,
@@ -23,8 +24,6 @@ import {
   skin16List,
   sleepStatusList,
 } from './methods'
-
-vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }))
 
 afterEach(() => {
   vi.useRealTimers()
@@ -283,9 +282,7 @@ describe('catalogues', () => {
 describe('getUserInfo', () => {
   it('stores the profile under "userInfo", then calls back with it', async () => {
     const profile = { id: 7, nickname: '小明' }
-    const spy = vi
-      .spyOn(api, 'getUserInfo')
-      .mockReturnValue(Object.assign(Promise.resolve(profile), { abort() {} }))
+    const spy = vi.spyOn(api, 'getUserInfo').mockReturnValue(reply(profile))
     const callback = vi.fn(() => expect(getStorageSync('userInfo')).toEqual(profile))
     getUserInfo(callback)
     await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(profile))
@@ -294,8 +291,7 @@ describe('getUserInfo', () => {
 
   it('keeps the cached record and skips the callback when the call fails', async () => {
     setStorageSync('userInfo', { id: 1 })
-    const failed = Promise.reject(new Error('offline'))
-    vi.spyOn(api, 'getUserInfo').mockReturnValue(Object.assign(failed, { abort() {} }))
+    vi.spyOn(api, 'getUserInfo').mockReturnValue(failedCall('network', 'offline'))
     const callback = vi.fn()
     getUserInfo(callback)
     await new Promise((resolve) => setTimeout(resolve, 0))

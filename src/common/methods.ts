@@ -17,7 +17,7 @@ import {
   isValidNumber,
   isValidPhoneNumber,
 } from './numbers'
-import { getSystemPlatform } from './request'
+import { getSystemPlatform, ignoreApiError } from './request'
 import { getSkin16Code, getSkin16Data, skin16List, skinDegreeList, skinQuestionList } from './skin'
 import { uploadFileList } from './upload'
 
@@ -42,9 +42,8 @@ export function getUserInfo(callback?: (info: UserInfo) => void): void {
       setStorageSync('userInfo', info)
       callback?.(info)
     },
-    () => {
-      // the request client has shown the server's message; the cached record stays
-    },
+    // a failed call keeps the cached record; the request client has shown the server's message
+    ignoreApiError,
   )
 }
 

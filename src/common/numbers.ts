@@ -1,3 +1,9 @@
+// Products and quotients of decimals carry binary noise (115 × 200 / 100 is not always 230, 0.29 × 100 is
+// 28.999…); twelve significant digits drop it before anything is cut or rounded.
+export function clean(value: number): number {
+  return Number(value.toPrecision(12))
+}
+
 /** Digits with at most one decimal, not "0": 60, 60.5, 0.5 and 007 pass; 0, 60.25, -1 and 1e3 fail. */
 export function isValidNumber(value: unknown): boolean {
   const text = String(value ?? '').trim()

@@ -2,15 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpRequestOptions, type HttpResponse, setHttpImpl } from '@/platform/http'
-import { stopPullDownRefresh } from '@/platform/navigation'
 import { OFFLINE_TEXT } from '@/platform/offline'
 import { setPushImpl } from '@/platform/push'
 import { setStorageSync } from '@/platform/storage'
 import { setSystemInfo } from '@/platform/system'
 import { createFakeUi, setUiImpl, type UiCall } from '@/platform/ui'
-import { adjustLoadingShow, getSystemPlatform, REQUEST_TIMEOUT, request, SERVER_ERROR_TEXT } from './request'
-
-vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }))
+import {
+  ApiError,
+  adjustLoadingShow,
+  getSystemPlatform,
+  ignoreApiError,
+  isApiError,
+  REQUEST_TIMEOUT,
+  request,
+  SERVER_ERROR_TEXT,
+} from './request'
 
 interface PendingCall {
   options: HttpRequestOptions
@@ -69,7 +75,6 @@ beforeEach(() => {
   setPushImpl({ getClientId: () => 'cid-1', onPushMessage: () => () => {} })
   setSystemInfo({ platform: 'android', system: 'Android 14' })
   globalData.loadingShow = 0
-  vi.mocked(stopPullDownRefresh).mockClear()
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
@@ -138,17 +143,24 @@ describe('request: the failure table', () => {
       [],
     ],
     [
-      '200 / other code rejects with data and toasts',
+      '200 / other code rejects with a business error carrying code and data, and toasts',
       { status: 200, data: { code: 500, message: '验证码错误', data: { why: 1 } } },
       'rejected',
-      { why: 1 },
+      new ApiError('business', 500, '验证码错误', { why: 1 }),
       ['验证码错误'],
     ],
     [
       '200 / other code with an empty message shows nothing',
       { status: 200, data: { code: 500, message: '', data: null } },
       'rejected',
-      null,
+      new ApiError('business', 500, '', null),
+      [],
+    ],
+    [
+      '200 / a body that is no envelope is a business error with code 0',
+      { status: 200, data: 'plain text' },
+      'rejected',
+      new ApiError('business', 0, ''),
       [],
     ],
   ] as const)('%s', async (_name, response, status, value, shown) => {
@@ -156,24 +168,26 @@ describe('request: the failure table', () => {
     calls[0]!.answer(response)
     await flush()
     expect(state).toEqual({ status, value })
+    if (value instanceof ApiError) expect(state.value).toMatchObject({ kind: value.kind, code: value.code })
     expect(toasts()).toEqual(shown)
   })
 
-  it('other status rejects with the whole answer and toasts a body message', async () => {
-    const answer = { status: 401, headers: { a: 'b' }, data: { code: 401, message: '登录已过期' } }
+  it('other status rejects with an http error carrying the status and body, and toasts a body message', async () => {
+    const body = { code: 401, message: '登录已过期' }
     const state = track(request({ url: '/x' }))
-    calls[0]!.answer(answer)
+    calls[0]!.answer({ status: 401, headers: { a: 'b' }, data: body })
     await flush()
-    expect(state).toEqual({ status: 'rejected', value: answer })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'http', code: 401, message: '登录已过期', data: body })
     expect(toasts()).toEqual(['登录已过期'])
   })
 
-  it('a 502 with a body that is not JSON shows nothing and rejects with the answer', async () => {
+  it('a 502 with a body that is not JSON shows nothing and rejects with an http error', async () => {
     const state = track(request({ url: '/x' }))
     calls[0]!.answer({ status: 502, data: '<html>Bad Gateway</html>' })
     await flush()
     expect(state.status).toBe('rejected')
-    expect(state.value).toMatchObject({ status: 502, data: '<html>Bad Gateway</html>' })
+    expect(state.value).toMatchObject({ kind: 'http', code: 502, data: '<html>Bad Gateway</html>' })
     expect(toasts()).toEqual([])
   })
 
@@ -193,7 +207,8 @@ describe('request: the failure table', () => {
     calls[0]!.fail('network')
     await flush()
     expect(state.status).toBe('rejected')
-    expect(state.value).toMatchObject({ kind: 'network' })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'network', code: 0 })
     expect(toasts()).toEqual(shown)
     expect(console.error).toHaveBeenCalledWith('接口：', '/x', {}, expect.any(String))
   })
@@ -216,12 +231,13 @@ describe('request: the failure table', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1)
     expect(state.status).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(state.value).toMatchObject({ kind: 'timeout' })
+    expect(state.value).toBeInstanceOf(ApiError)
+    expect(state.value).toMatchObject({ kind: 'timeout', code: 0 })
     expect(toasts()).toEqual([SERVER_ERROR_TEXT])
   })
 })
 
-describe('request: overlay, busy counter and pull-down refresh', () => {
+describe('request: overlay and busy counter', () => {
   it.each([
     [{ hideToast: false }, [{ kind: 'showLoading', options: { title: '加载中', mask: true } }]],
     [
@@ -241,7 +257,7 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
     expect(kinds()).toEqual(['showLoading', 'hideLoading', 'showToast'])
   })
 
-  it('counts overlapping headLoading calls and releases each one, stopping the refresh every time', async () => {
+  it('counts overlapping headLoading calls and releases each one', async () => {
     void request({ url: '/a', headLoading: true })
     void request({ url: '/b', headLoading: true }).catch(() => {})
     void request({ url: '/c' })
@@ -252,9 +268,6 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
     calls[1]!.fail('network')
     await flush()
     expect(globalData.loadingShow).toBe(0)
-    calls[2]!.answer({ data: { code: 200 } })
-    await flush()
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(3)
   })
 
   it('adjustLoadingShow adds by default, takes away otherwise and is not clamped', () => {
@@ -268,7 +281,7 @@ describe('request: overlay, busy counter and pull-down refresh', () => {
 })
 
 describe('request: abort', () => {
-  it('never settles, shows nothing, and still releases the overlay, counter and refresh', async () => {
+  it('never settles, shows nothing, and still releases the overlay and the counter', async () => {
     const promise = request({ url: '/x', hideToast: false, headLoading: true, showError: true })
     const state = track(promise)
     promise.abort()
@@ -277,7 +290,6 @@ describe('request: abort', () => {
     expect(state.status).toBe('pending')
     expect(kinds()).toEqual(['showLoading', 'hideLoading'])
     expect(globalData.loadingShow).toBe(0)
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
     expect(console.error).not.toHaveBeenCalled()
   })
 
@@ -307,5 +319,16 @@ describe('request: diagnostic lines carry no secret', () => {
     for (const secret of ['secret-access', '4821', 'AB7Q', 'secret-refresh', 'secret-reply', 'secret-text']) {
       expect(logged).not.toContain(secret)
     }
+  })
+})
+
+describe('ignoreApiError', () => {
+  it('swallows an ApiError and rethrows anything else', async () => {
+    const failure = new ApiError('network', 0, 'offline')
+    expect(isApiError(failure)).toBe(true)
+    expect(isApiError(new Error('x'))).toBe(false)
+    await expect(Promise.reject(failure).catch(ignoreApiError)).resolves.toBeUndefined()
+    const bug = new TypeError("Cannot read properties of undefined (reading 'id')")
+    await expect(Promise.reject(bug).catch(ignoreApiError)).rejects.toBe(bug)
   })
 })

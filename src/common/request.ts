@@ -1,12 +1,11 @@
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
-import { stopPullDownRefresh } from '@/platform/navigation'
 import { isOffline, OFFLINE_TEXT } from '@/platform/offline'
 import { getClientId } from '@/platform/push'
-import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { getAccessToken } from './session'
 
 export interface RequestOptions<D = unknown> {
   /** endpoint path beginning with "/", appended to the API base address */
@@ -35,6 +34,33 @@ export interface ResponseEnvelope<T = unknown> {
 
 export type AbortablePromise<T> = Promise<T> & { abort(): void }
 
+export type ApiErrorKind = 'business' | 'http' | 'network' | 'timeout'
+
+/** The one shape every failed call rejects with: a refusal by the server, a bad status, or no answer at all. */
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind
+  /** envelope code for business; HTTP status for http; 0 for network and timeout */
+  readonly code: number
+  /** the envelope's data or the raw body, when there was one */
+  readonly data?: unknown
+  constructor(kind: ApiErrorKind, code: number, message: string, data?: unknown) {
+    super(message)
+    this.name = 'ApiError'
+    this.kind = kind
+    this.code = code
+    if (data !== undefined) this.data = data
+  }
+}
+
+export function isApiError(error: unknown): error is ApiError {
+  return error instanceof ApiError
+}
+
+/** For `.catch(ignoreApiError)`: swallows an ApiError (the toast already said it), rethrows anything else. */
+export function ignoreApiError(error: unknown): void {
+  if (!isApiError(error)) throw error
+}
+
 export type PlatformName = 'harmony' | 'ios' | 'android' | 'unknown'
 
 export const REQUEST_TIMEOUT = 90_000
@@ -61,11 +87,6 @@ export function adjustLoadingShow(direction: 'add' | 'minus' | string = 'add'): 
   globalData.loadingShow = direction === 'add' ? count + 1 : count - 1
 }
 
-function readToken(): string {
-  const token = getStorageSync('token')
-  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
-}
-
 function bodyOf(answer: HttpResponse): Partial<ResponseEnvelope> | null {
   const body = answer.data
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<ResponseEnvelope>) : null
@@ -81,7 +102,7 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
   const { url, headLoading = false, filterCode = false, showError = false } = options
   if (headLoading) adjustLoadingShow('add')
   const hideToast = options.hideToast ?? true
-  const token = readToken()
+  const token = getAccessToken()
   const cid = getClientId()
   const overlay = !hideToast
   if (overlay) showLoading({ title: options.toastTitle || DEFAULT_LOADING_TITLE, mask: true })
@@ -98,11 +119,6 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
   }
   const release = () => {
     if (headLoading) adjustLoadingShow('minus')
-    try {
-      stopPullDownRefresh()
-    } catch (error) {
-      console.warn('[request] stopPullDownRefresh failed', error)
-    }
   }
 
   const promise = new Promise<T>((resolve, reject) => {
@@ -114,12 +130,12 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       if (filterCode) resolve(body?.data as T)
       else if (answer.status === 200 && Number(body?.code) === 200) resolve(body?.data as T)
       else if (answer.status === 200) {
-        reject(body?.data)
+        reject(new ApiError('business', Number(body?.code) || 0, messageOf(body), body?.data))
         console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer.data))
         const message = messageOf(body)
         if (message) showToast({ title: message, icon: 'none' })
       } else {
-        reject(answer)
+        reject(new ApiError('http', answer.status, messageOf(body) || `HTTP ${answer.status}`, answer.data))
         console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer))
         const message = messageOf(body)
         if (message) showToast({ title: message, icon: 'none' })
@@ -134,7 +150,7 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       const failure = error instanceof HttpFailure ? error : new HttpFailure('network', String(error))
       // A cancelled call never settles: the caller's continuations are simply never run.
       if (!cancelled && failure.kind !== 'aborted') {
-        reject(failure)
+        reject(new ApiError(failure.kind === 'timeout' ? 'timeout' : 'network', 0, failure.message))
         console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
         // Without a network every call fails alike: say so, whether or not the caller asked for errors.
         if (isOffline()) showToast({ title: OFFLINE_TEXT, icon: 'none' })

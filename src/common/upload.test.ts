@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { HttpFailure, type HttpResponse, setHttpImpl, type UploadFormOptions } from '@/platform/http'
 import { setStorageSync } from '@/platform/storage'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
+import { ApiError } from './request'
 import { buildObjectKey, uploadFileList, uploadImages, uploadStamp, uploadToStorage } from './upload'
 
 vi.mock('@/platform/picker', () => ({
@@ -148,8 +149,8 @@ describe('uploadImages', () => {
   it('rejects with a printable reason when a picture is given up', async () => {
     fakeStorage({ 'b.jpg': ['fail', 'fail', 'fail', 'fail'] })
     const reason = await uploadImages(null, ['t/a.jpg', 't/b.jpg']).catch((e: unknown) => e)
-    expect(typeof reason).toBe('string')
-    expect(`上传失败${reason}`).toBe('上传失败，请检查网络后重试')
+    expect(reason).toBeInstanceOf(ApiError)
+    expect(`上传失败${(reason as ApiError).message}`).toBe('上传失败，请检查网络后重试')
   })
 })
 
@@ -186,7 +187,7 @@ describe('uploadFileList', () => {
   it('rejects with the answer and hides the overlay when a file is refused', async () => {
     setStorageSync('token', 'tk')
     const calls = fakeServer(500)
-    await expect(uploadFileList(['t/a.jpg'])).rejects.toMatchObject({ status: 500 })
+    await expect(uploadFileList(['t/a.jpg'])).rejects.toMatchObject({ kind: 'http', code: 500 })
     expect(calls[0]?.headers).toEqual({ Authorization: 'Bearer tk' })
     expect(ui.calls.map((c) => c.kind)).toEqual(['showLoading', 'hideLoading'])
   })

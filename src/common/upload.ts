@@ -3,6 +3,8 @@ import { HttpFailure, type HttpResponse, uploadForm } from '@/platform/http'
 import { readPickedFile } from '@/platform/picker'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { ApiError } from './request'
+import { getAccessToken } from './session'
 
 /** First key segment of every picture the pages upload; the storage policy admits only this folder. */
 export const UPLOAD_DIRECTORY = 'food'
@@ -135,7 +137,7 @@ export function uploadImages(_page: unknown, paths: readonly string[]): Promise<
       const keys = JSON.parse(text) as (string | null)[]
       const complete = keys.length === paths.length && keys.every((key) => typeof key === 'string')
       if (complete) resolve(text)
-      else reject('，请检查网络后重试')
+      else reject(new ApiError('network', 0, '，请检查网络后重试'))
     })
   })
 }
@@ -149,7 +151,7 @@ function uploadId(id: string | number | undefined): string {
 
 async function uploadOneToServer(path: string, url: string, token: string): Promise<string> {
   const file = await readPickedFile(path)
-  if (!file) throw { errMsg: `uploadFile:fail no picked file under ${path}` }
+  if (!file) throw new ApiError('network', 0, `uploadFile:fail no picked file under ${path}`)
   let answer: HttpResponse
   try {
     answer = await uploadForm({
@@ -162,11 +164,15 @@ async function uploadOneToServer(path: string, url: string, token: string): Prom
   } catch (error) {
     const record = failureRecord(error)
     console.warn('[upload] file upload failed', record)
-    throw record
+    const kind = error instanceof HttpFailure && error.kind === 'timeout' ? 'timeout' : 'network'
+    throw new ApiError(kind, 0, String(record.errMsg))
   }
-  if (answer.status !== 200) throw answer
-  const body = (typeof answer.data === 'string' ? JSON.parse(answer.data) : answer.data) as {
-    data?: { url?: string }
+  if (answer.status !== 200) throw new ApiError('http', answer.status, `HTTP ${answer.status}`, answer.data)
+  let body: { data?: { url?: string } } | null
+  try {
+    body = (typeof answer.data === 'string' ? JSON.parse(answer.data) : answer.data) as typeof body
+  } catch {
+    throw new ApiError('http', answer.status, 'reply is not JSON', answer.data)
   }
   return body?.data?.url ?? ''
 }
@@ -174,12 +180,10 @@ async function uploadOneToServer(path: string, url: string, token: string): Prom
 /** Sends the files side by side to the API server; resolves with their addresses in input order. */
 export async function uploadFileList(paths: readonly string[], id?: string | number): Promise<string[]> {
   showLoading({ title: '上传文件中' })
-  const token = getStorageSync('token')
+  const token = getAccessToken()
   const url = `${config.apiBaseUrl}/api/v1/common/file/upload/food/${encodeURIComponent(uploadId(id))}`
   try {
-    return await Promise.all(
-      paths.map((path) => uploadOneToServer(path, url, typeof token === 'string' ? token : '')),
-    )
+    return await Promise.all(paths.map((path) => uploadOneToServer(path, url, token)))
   } finally {
     hideLoading()
   }

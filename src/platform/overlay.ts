@@ -1,3 +1,5 @@
+import { LAYER } from './layers'
+
 /**
  * A view drawn above the app: rectangles and texts at given places. In the app's web view (browser
  * and phone shells alike) it is a fixed DOM layer over the app column.
@@ -43,7 +45,7 @@ export interface OverlayView {
   readonly closed: boolean
 }
 
-const Z_INDEX = '3000'
+const Z_INDEX = String(LAYER.explainer)
 
 function px(value: string | undefined): number {
   const match = value?.match(/^(-?\d+(?:\.\d+)?)px$/)

@@ -17,6 +17,7 @@ import {
   chooseImage,
   PICKER_CANCEL,
   PICKER_UNREADABLE,
+  PICKER_UNSUPPORTED,
   type PickerImpl,
   pickedFileUrl,
   readPickedFile,
@@ -69,6 +70,19 @@ describe('chooseImage', () => {
   it('fails with a message of its own for a picture that cannot be decoded, and keeps nothing', async () => {
     setPickerImpl(fakePicker([{ name: 'x.jpg', text: 'broken' }]))
     await expect(chooseImage({ quality: 50 })).rejects.toEqual({ errMsg: PICKER_UNREADABLE })
+  })
+
+  it('refuses a picture of a type not accepted, told by its bytes, before re-encoding it', async () => {
+    setPickerImpl(fakePicker([{ name: 'a.svg', text: '<svg xmlns="http://www.w3.org/2000/svg"/>' }]))
+    await expect(chooseImage({ quality: 50, accept: ['image/jpeg', 'image/png'] })).rejects.toEqual({
+      errMsg: PICKER_UNSUPPORTED,
+    })
+    setPickerImpl({
+      recompress: true,
+      pick: async () => [{ name: 'a.svg', blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]) }],
+    })
+    const { tempFilePaths } = await chooseImage({ quality: 50, accept: ['image/jpeg'] })
+    expect(await (await readPickedFile(tempFilePaths[0] as string))?.blob.text()).toBe('jpeg@0.5')
   })
 
   it('passes the device failure through as errMsg', async () => {

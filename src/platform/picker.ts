@@ -11,6 +11,8 @@ export interface ChooseImageOptions {
   sourceType?: PickerSource[]
   /** 0 to 100; when given, the picture is re-encoded as a JPEG of bounded size */
   quality?: number
+  /** image types the picture must have before any re-encoding, told by its leading bytes */
+  accept?: readonly ('image/jpeg' | 'image/png')[]
 }
 
 export interface ChooseImageResult {
@@ -24,6 +26,7 @@ export interface PickerError {
 export const PICKER_CANCEL = 'chooseImage:fail cancel'
 export const PICKER_NO_PERMISSION = 'chooseImage:fail No filming permission'
 export const PICKER_UNREADABLE = 'chooseImage:fail unreadable image'
+export const PICKER_UNSUPPORTED = 'chooseImage:fail unsupported image type'
 
 export interface PickedFile {
   name: string
@@ -40,6 +43,15 @@ export interface PickerImpl {
 
 function fail(errMsg: string): PickerError {
   return { errMsg }
+}
+
+/** JPEG or PNG by the file's first bytes, never by its name or claimed type; null for anything else. */
+export async function sniffPictureType(blob: Blob): Promise<'image/jpeg' | 'image/png' | null> {
+  const head = new Uint8Array(await blob.slice(0, 8).arrayBuffer())
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+  if (png.every((byte, i) => head[i] === byte)) return 'image/png'
+  return null
 }
 
 // --- registry ---------------------------------------------------------------------------------
@@ -192,7 +204,8 @@ function currentImpl(): PickerImpl {
 
 /**
  * Lets the user take or pick pictures. Resolves with their temporary paths; rejects with
- * `{ errMsg }`: PICKER_CANCEL, PICKER_NO_PERMISSION, PICKER_UNREADABLE or another failure.
+ * `{ errMsg }`: PICKER_CANCEL, PICKER_NO_PERMISSION, PICKER_UNREADABLE, PICKER_UNSUPPORTED or
+ * another failure.
  */
 export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const source: PickerSource = options.sourceType?.[0] === 'camera' ? 'camera' : 'album'
@@ -204,6 +217,11 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Cho
   } catch (error) {
     const errMsg = (error as Partial<PickerError>)?.errMsg
     throw fail(typeof errMsg === 'string' ? errMsg : `chooseImage:fail ${String(error)}`)
+  }
+  if (options.accept) {
+    const accept = options.accept
+    const types = await Promise.all(files.map((file) => sniffPictureType(file.blob)))
+    if (types.some((type) => type === null || !accept.includes(type))) throw fail(PICKER_UNSUPPORTED)
   }
   if (options.quality !== undefined && picker.recompress) {
     const quality = encoderQuality(options.quality)

@@ -26,3 +26,8 @@ export function quitApp(): void {
   }
   if (typeof window !== 'undefined') window.close()
 }
+
+/** True once the browser window is gone (a browser closes only windows that a script opened). */
+export function windowClosed(): boolean {
+  return typeof window !== 'undefined' && window.closed
+}

@@ -1,5 +1,6 @@
 import { closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { LAYER } from './layers'
 import { hideLoading, showLoading, showModal, showToast } from './ui'
 
 vi.mock('vant', () => ({
@@ -22,14 +23,19 @@ describe('toasts and the loading overlay', () => {
     showToast({ title: '请输入验证码' })
     showToast({ title: '登录成功', icon: 'success', mask: true, duration: 2000 })
     expect(vi.mocked(showVantToast).mock.calls).toEqual([
-      [{ message: '请输入验证码', type: 'text', forbidClick: false, duration: 1500 }],
-      [{ message: '登录成功', type: 'success', forbidClick: true, duration: 2000 }],
+      [{ message: '请输入验证码', type: 'text', forbidClick: false, duration: 1500, zIndex: LAYER.toast }],
+      [{ message: '登录成功', type: 'success', forbidClick: true, duration: 2000, zIndex: LAYER.toast }],
     ])
   })
 
   it('keeps the overlay up until hidden, and a late hide does not close a toast that replaced it', () => {
     showLoading({ title: '加载中', mask: true })
-    expect(showLoadingToast).toHaveBeenCalledWith({ message: '加载中', forbidClick: true, duration: 0 })
+    expect(showLoadingToast).toHaveBeenCalledWith({
+      message: '加载中',
+      forbidClick: true,
+      duration: 0,
+      zIndex: LAYER.busy,
+    })
     hideLoading()
     expect(closeToast).toHaveBeenCalledTimes(1)
     showLoading({ title: '加载中' })

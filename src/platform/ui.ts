@@ -1,6 +1,7 @@
 import { closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { LAYER } from './layers'
 
 export interface ToastOptions {
   title: string
@@ -55,6 +56,7 @@ const vantImpl: UiImpl = {
       type: icon === 'success' ? 'success' : 'text',
       forbidClick: mask,
       duration,
+      zIndex: LAYER.toast,
     })
   },
 
@@ -77,7 +79,7 @@ const vantImpl: UiImpl = {
   },
 
   showLoading({ title = '', mask = false }) {
-    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: LAYER.busy })
   },
 
   hideLoading() {

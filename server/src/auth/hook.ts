@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts'
 import { userForAccessToken } from './tokens.ts'
 
 export const UNAUTHORIZED = { code: 401, message: '登录已过期，请重新登录', data: null }
+/** For a caller that sent no token at all: a guest who never logged in has nothing that expired. */
+export const NOT_LOGGED_IN = { code: 401, message: '请先登录', data: null }
 
 function bearer(header: string | undefined): string | null {
   if (!header) return null
@@ -21,7 +23,7 @@ export function installAuthHook(app: FastifyInstance, ctx: AppContext): void {
     // Unknown paths fall through to the not-found handler.
     if (url === undefined || !url.startsWith('/api/')) return
     if (request.userId === null && request.routeOptions.config.public !== true) {
-      return reply.code(401).send(UNAUTHORIZED)
+      return reply.code(401).send(token ? UNAUTHORIZED : NOT_LOGGED_IN)
     }
   })
 }

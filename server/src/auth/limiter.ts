@@ -18,6 +18,11 @@ export class RateLimiter {
     return true
   }
 
+  /** Uses up the key's whole window at once. */
+  exhaust(key: string, now: number): void {
+    this.hits.set(key, Array<number>(this.limit).fill(now))
+  }
+
   /** Whether another attempt would pass, without counting one. */
   allows(key: string, now: number): boolean {
     return this.recent(key, now).length < this.limit

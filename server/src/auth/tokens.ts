@@ -89,6 +89,12 @@ export async function rotateRefresh(ctx: AppContext, refreshToken: string): Prom
       return { ok: false, reason: 'reused' } as const
     }
     if (row.expires_at <= now) return { ok: false, reason: 'expired' } as const
+    // Renewal ends the access token it replaces: one that leaked stops working now, not in 36 hours.
+    await trx
+      .deleteFrom('auth_tokens')
+      .where('family_id', '=', row.family_id)
+      .where('kind', '=', 'access')
+      .execute()
     await trx
       .updateTable('auth_tokens')
       .set({ used_at: now })

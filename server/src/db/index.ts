@@ -21,6 +21,9 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   }
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
+  // NORMAL (the default in WAL) survives a killed process but may lose the last acknowledged
+  // writes on power loss; FULL syncs the log at every commit. Its cost: bench/server.mjs.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   runMigrations(sqlite, migrationsDir)

@@ -31,10 +31,6 @@ export interface Food {
   gi: number | null
   /** grams of each food group (grains and soy as dry weight, as the dietary guidelines count them) */
   groups: Readonly<Partial<Record<GroupKey, number>>>
-}
-
-/** A row as written in the data files; the category comes from the file's list. */
-export type FoodSeed = Omit<Food, 'category' | 'liquid' | 'aliases'> & {
-  aliases?: readonly string[]
-  liquid?: boolean
+  /** where the values come from: the food composition table, or a typical recipe of a mixed dish */
+  source: 'cfct6' | 'recipe'
 }

@@ -1,7 +1,7 @@
 import type { Food } from './food-types.ts'
 import { FOODS } from './foods.ts'
 
-/** Blanks, punctuation and bracketed notes do not tell foods apart. */
+/** Blanks, punctuation, digits and bracketed notes do not tell foods apart. */
 export function normaliseName(name: string): string {
   return name
     .normalize('NFKC')
@@ -30,23 +30,87 @@ for (const food of FOODS) {
 }
 // Single characters ("蛋", "水") only ever match exactly: as parts of a name they mislead.
 const partKeys = keys.filter((key) => key.text.length >= 2)
-// Longest key first, so "西红柿炒鸡蛋" finds 番茄炒蛋 before 鸡蛋.
+// Longest key first, so that "西红柿炒鸡蛋" in a file name finds 番茄炒蛋 before 鸡蛋.
 const containedKeys = [...partKeys].sort((a, b) => b.text.length - a.text.length)
-// Shortest name first, so "鸡蛋羹" is not what a bare "鸡蛋" becomes.
-const containingKeys = [...partKeys].sort((a, b) => a.text.length - b.text.length)
+
+/** How close a name must come to a table name or alias to be taken for it. */
+export const NEAR_NAME_THRESHOLD = 0.7
 
 /**
- * The table's food for a recognised or typed name: the exact name, then an exact alias, then the
- * longest table name found inside the given name, then the shortest table name that holds it.
+ * Similarity of a recognised name to a table name, from 0 to 1: one minus their edit distance over
+ * the longer length. Every insertion, deletion or substitution costs 1, except characters in front of
+ * the name, which cost 0.5: a Chinese dish name puts the cooking, the seasoning or the portion before
+ * the food it is ("凉拌西兰花", "一碗米饭"), so what is added in front changes the food least.
+ * Worked in half units so that the threshold is compared exactly.
  */
-export function matchFood(name: string): Food | null {
+export function nameSimilarity(name: string, key: string): number {
+  return 1 - halfCost(name, key) / (2 * Math.max(name.length, key.length, 1))
+}
+
+function halfCost(name: string, key: string): number {
+  let previous = Array.from({ length: key.length + 1 }, (_, j) => 2 * j)
+  for (let i = 1; i <= name.length; i++) {
+    const row = [i]
+    for (let j = 1; j <= key.length; j++) {
+      const same = name[i - 1] === key[j - 1] ? 0 : 2
+      row[j] = Math.min(previous[j - 1]! + same, previous[j]! + 2, row[j - 1]! + 2)
+    }
+    previous = row
+  }
+  return previous[key.length]!
+}
+
+function nearEnough(name: string, key: string): boolean {
+  // cost / (2 * longest) <= 1 - 0.7, in whole numbers
+  return halfCost(name, key) * 10 <= 2 * Math.max(name.length, key.length) * 3
+}
+
+export interface FoodMatch {
+  food: Food
+  /** what matched: the table's name, one of its aliases, or a near name by the rule above */
+  how: 'name' | 'alias' | 'near'
+  /** the table name or alias that matched */
+  key: string
+  similarity: number
+}
+
+/**
+ * The table's food for a recognised or typed name: the exact name, else an exact alias (both after
+ * normaliseName), else the nearest name or alias of two or more characters when its similarity is at
+ * least NEAR_NAME_THRESHOLD and no other food comes as near (a tie between two foods is no match).
+ * Single-character names only match exactly.
+ */
+export function matchFoodDetail(name: string): FoodMatch | null {
   const text = normaliseName(name)
   if (text === '') return null
-  const exact = exactNames.get(text) ?? exactAliases.get(text)
-  if (exact) return exact
-  for (const key of containedKeys) if (text.includes(key.text)) return key.food
-  if (text.length >= 2) for (const key of containingKeys) if (key.text.includes(text)) return key.food
-  return null
+  const byName = exactNames.get(text)
+  if (byName) return { food: byName, how: 'name', key: byName.name, similarity: 1 }
+  const byAlias = exactAliases.get(text)
+  if (byAlias) return { food: byAlias, how: 'alias', key: text, similarity: 1 }
+  if (text.length < 2) return null
+
+  let best: Key | null = null
+  let bestCost = Number.POSITIVE_INFINITY
+  let tied = false
+  for (const key of partKeys) {
+    if (!nearEnough(text, key.text)) continue
+    // Compared as cost over length, cross-multiplied to stay in whole numbers.
+    const cost = halfCost(text, key.text)
+    const length = Math.max(text.length, key.text.length)
+    const bestLength = best ? Math.max(text.length, best.text.length) : 1
+    const order = cost * bestLength - bestCost * length
+    if (!best || order < 0) {
+      best = key
+      bestCost = cost
+      tied = false
+    } else if (order === 0 && key.food !== best.food) tied = true
+  }
+  if (!best || tied) return null
+  return { food: best.food, how: 'near', key: best.text, similarity: nameSimilarity(text, best.text) }
+}
+
+export function matchFood(name: string): Food | null {
+  return matchFoodDetail(name)?.food ?? null
 }
 
 /**

@@ -40,6 +40,8 @@ export function originalName(fileName: string): string {
  */
 export class DemoFoodRecognizer implements FoodRecognizer {
   readonly name = 'demo'
+  readonly scope = 'demo'
+  readonly readsFileName = true
 
   async recognize(image: { data: Buffer; fileName: string }): Promise<RecognizedFood[]> {
     const hash = createHash('sha256').update(image.data).digest()

@@ -1,4 +1,5 @@
-import { RecognitionError } from './errors.ts'
+import { shownAddress } from './address.ts'
+import { RecognitionError, RecognitionRefused } from './errors.ts'
 import type { FoodRecognizer, RecognizedFood } from './types.ts'
 
 export interface OpenAiVisionOptions {
@@ -15,17 +16,75 @@ export interface OpenAiVisionOptions {
 const PROMPT =
   '识别图片中的食物。只输出一个JSON对象，格式为 {"foods":[{"name":"常见中文食物名","confidence":0到100的数字,"grams":估计克数或毫升数}]}。' +
   '每种食物一项，最多5项；同一盘菜写菜名（如"番茄炒蛋"），不要拆成原料；图片里没有食物时输出 {"foods":[]}。'
+// Part of the scope of kept answers: a new prompt must not reuse answers to the old one.
+const PROMPT_VERSION = 1
 
-/** The JSON object in a model's reply, also when it is wrapped in a code fence or prose. */
-function jsonIn(text: string): unknown {
-  const start = text.search(/[[{]/)
-  const end = Math.max(text.lastIndexOf('}'), text.lastIndexOf(']'))
-  if (start < 0 || end < start) throw new RecognitionError('the vision reply holds no JSON')
-  try {
-    return JSON.parse(text.slice(start, end + 1))
-  } catch {
-    throw new RecognitionError('the vision reply holds malformed JSON')
+/** A chat completion naming five foods is a few kB; anything near this is not an answer. */
+const MAX_REPLY_BYTES = 1024 * 1024
+/** Text searched for JSON when the reply is not JSON as a whole. */
+const MAX_SEARCHED_CHARS = 64 * 1024
+const MAX_JSON_STARTS = 20
+
+/** The end of the JSON value that opens at `start`, strings and escapes respected; -1 if it never closes. */
+function closingIndex(text: string, start: number): number {
+  const stack: string[] = []
+  let inString = false
+  for (let i = start; i < text.length; i++) {
+    const c = text[i]
+    if (inString) {
+      if (c === '\\') i++
+      else if (c === '"') inString = false
+    } else if (c === '"') inString = true
+    else if (c === '{') stack.push('}')
+    else if (c === '[') stack.push(']')
+    else if (c === '}' || c === ']') {
+      if (stack.pop() !== c) return -1
+      if (stack.length === 0) return i
+    }
   }
+  return -1
+}
+
+function foodsListOf(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value
+  const foods = (value as { foods?: unknown } | null)?.foods
+  return Array.isArray(foods) ? foods : null
+}
+
+/**
+ * The foods list in a model's reply: the reply as a whole, else a fenced block, else the first
+ * balanced JSON value in the text that holds one. Models wrap their JSON in prose and fences.
+ */
+function foodsListIn(text: string): unknown[] {
+  const candidates = [text.trim()]
+  for (const fence of text.matchAll(/```(?:json)?\s*([\s\S]*?)```/gi)) candidates.push(fence[1]!.trim())
+  for (const candidate of candidates) {
+    try {
+      const list = foodsListOf(JSON.parse(candidate))
+      if (list) return list
+    } catch {
+      // not JSON as a whole; searched below
+    }
+  }
+  const searched = text.slice(0, MAX_SEARCHED_CHARS)
+  let sawJson = false
+  let starts = 0
+  for (let i = searched.search(/[[{]/); i >= 0 && starts < MAX_JSON_STARTS; starts++) {
+    sawJson = true
+    const end = closingIndex(searched, i)
+    if (end > i) {
+      try {
+        const list = foodsListOf(JSON.parse(searched.slice(i, end + 1)))
+        if (list) return list
+      } catch {
+        // a bracket in prose; try the next one
+      }
+    }
+    const next = searched.slice(i + 1).search(/[[{]/)
+    i = next < 0 ? -1 : i + 1 + next
+  }
+  if (!sawJson) throw new RecognitionRefused('the vision reply holds no JSON')
+  throw new RecognitionError('the vision reply holds malformed JSON')
 }
 
 function toNumber(value: unknown): number | null {
@@ -34,21 +93,24 @@ function toNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-/** Foods from the model's JSON; confidence given as 0-1 is turned into a percent. */
+/** Foods from the model's text; confidence given as 0-1 is turned into a percent. */
 export function parseVisionFoods(content: string, maxFoods = 5): RecognizedFood[] {
-  const parsed = jsonIn(content)
-  const list = Array.isArray(parsed) ? parsed : (parsed as { foods?: unknown } | null)?.foods
-  if (!Array.isArray(list)) throw new RecognitionError('the vision reply has no foods list')
   const out: RecognizedFood[] = []
-  for (const entry of list) {
+  for (const entry of foodsListIn(content)) {
     if (!entry || typeof entry !== 'object') continue
     const { name, confidence, grams } = entry as Record<string, unknown>
-    if (typeof name !== 'string' || name.trim() === '') continue
+    if (typeof name !== 'string') continue
+    const clean = name
+      .replace(/\p{Cc}+/gu, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 40)
+    if (clean === '') continue
     let c = toNumber(confidence) ?? 80
     if (c > 0 && c <= 1) c *= 100
     const g = toNumber(grams)
     out.push({
-      name: name.trim().slice(0, 40),
+      name: clean,
       confidence: Math.round(Math.min(100, Math.max(0, c)) * 10) / 10,
       ...(g !== null && g > 0 && g <= 3000 && { grams: Math.round(g) }),
     })
@@ -57,9 +119,71 @@ export function parseVisionFoods(content: string, maxFoods = 5): RecognizedFood[
   return out
 }
 
+/** An endpoint's error text, short and with anything like a key masked, for logs and the check. */
+function errorDetail(text: string, apiKey: string): string {
+  let detail = text
+  try {
+    // OpenAI-style {"error":{"message"}}, and the {"error":"..."} or {"detail":"..."} of other servers
+    const body = JSON.parse(text) as {
+      error?: { message?: unknown } | string
+      detail?: unknown
+      message?: unknown
+    }
+    const said =
+      typeof body.error === 'string' ? body.error : (body.error?.message ?? body.detail ?? body.message)
+    if (typeof said === 'string') detail = said
+  } catch {
+    // plain text
+  }
+  detail = detail.replace(/\s+/g, ' ').trim()
+  if (apiKey) detail = detail.split(apiKey).join('***')
+  return detail.replace(/\b(sk|key|api)[-_][A-Za-z0-9_-]{6,}/gi, '***').slice(0, 200)
+}
+
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader()
+  if (!reader) return ''
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      await reader.cancel()
+      throw new RecognitionError(`the vision reply is larger than ${Math.round(limit / 1024)} kB`)
+    }
+    chunks.push(value)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+interface ChatChoice {
+  finish_reason?: unknown
+  message?: { content?: unknown; refusal?: unknown }
+}
+
+/** The message text of a chat completion; a refusal or a filtered answer is no answer. */
+function messageText(reply: unknown): string {
+  const choice = (reply as { choices?: ChatChoice[] } | null)?.choices?.[0]
+  const refusal = choice?.message?.refusal
+  if (typeof refusal === 'string' && refusal.trim() !== '') {
+    throw new RecognitionRefused(`the model refused: ${refusal.trim().slice(0, 100)}`)
+  }
+  if (choice?.finish_reason === 'content_filter') throw new RecognitionRefused('the reply was filtered')
+  const content = choice?.message?.content
+  if (typeof content === 'string') return content
+  // Some servers send the content as a list of parts.
+  if (Array.isArray(content)) {
+    return content.map((part) => (typeof part?.text === 'string' ? part.text : '')).join('')
+  }
+  throw new RecognitionError('the vision reply has no message content')
+}
+
 /** Asks an OpenAI-compatible chat endpoint with vision to name the foods in a picture. */
 export class OpenAiVisionRecognizer implements FoodRecognizer {
   readonly name = 'openai'
+  readonly scope: string
   readonly #options: Required<OpenAiVisionOptions>
 
   constructor(options: OpenAiVisionOptions) {
@@ -69,6 +193,7 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
       ...options,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
     }
+    this.scope = `openai:${this.#options.model}@${shownAddress(this.#options.baseUrl)}#${PROMPT_VERSION}`
   }
 
   async recognize(
@@ -77,6 +202,13 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
   ): Promise<RecognizedFood[]> {
     const { baseUrl, apiKey, model, timeoutMs, maxFoods } = this.#options
     const timeout = AbortSignal.timeout(timeoutMs)
+    const why = (error: unknown) => {
+      if (timeout.aborted) return `timed out after ${timeoutMs} ms`
+      if (signal?.aborted) return 'cancelled'
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause
+      if (typeof cause?.code === 'string') return cause.code
+      return typeof cause?.message === 'string' ? cause.message : (error as Error).name
+    }
     const body = {
       model,
       temperature: 0,
@@ -106,22 +238,31 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
         signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
       })
     } catch (error) {
-      const reason = timeout.aborted ? 'timed out' : (error as Error).name
-      throw new RecognitionError(`vision endpoint unreachable: ${reason}`)
+      throw new RecognitionError(`vision endpoint unreachable: ${why(error)}`)
+    }
+    let text: string
+    try {
+      text = await readCapped(response, response.ok ? MAX_REPLY_BYTES : 2048).catch((error) => {
+        if (!response.ok && error instanceof RecognitionError) return ''
+        throw error
+      })
+    } catch (error) {
+      if (error instanceof RecognitionError) throw error
+      throw new RecognitionError(`vision reply broke off: ${why(error)}`)
     }
     if (!response.ok) {
-      await response.body?.cancel()
-      throw new RecognitionError(`vision endpoint answered HTTP ${response.status}`)
+      throw new RecognitionError(
+        `vision endpoint answered HTTP ${response.status}`,
+        response.status,
+        errorDetail(text, apiKey),
+      )
     }
     let reply: unknown
     try {
-      reply = await response.json()
+      reply = JSON.parse(text)
     } catch {
       throw new RecognitionError('vision endpoint sent no JSON')
     }
-    const content = (reply as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
-      ?.content
-    if (typeof content !== 'string') throw new RecognitionError('vision reply has no message content')
-    return parseVisionFoods(content, maxFoods)
+    return parseVisionFoods(messageText(reply), maxFoods)
   }
 }

@@ -5,6 +5,7 @@ import { RateLimiter } from '../auth/limiter.ts'
 import { writeOutbox } from '../auth/outbox.ts'
 import { SmsCodeStore } from '../auth/sms-codes.ts'
 import { issueLogin, rotateRefresh } from '../auth/tokens.ts'
+import { addressKey } from '../client-address.ts'
 import type { AppContext } from '../context.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import { findOrCreateUser } from '../users.ts'
@@ -40,6 +41,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const captchaPerAddress = new RateLimiter(settings.captchaPerAddressPerHour, HOUR)
   const smsPerAddress = new RateLimiter(settings.smsPerAddressPerHour, HOUR)
   const smsPerPhone = new RateLimiter(settings.smsPerPhonePerDay, DAY)
+  // Wrong codes per address over all numbers: five tries per code would otherwise let one
+  // address spread its guesses over as many numbers as it can get codes sent to.
+  const wrongCodesPerAddress = new RateLimiter(settings.loginFailuresPerAddressPerHour, HOUR)
   const now = () => ctx.now().getTime()
 
   app.post('/api/v1/auth/getCaptcha', publicRoute, async (request) => {
@@ -74,7 +78,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post('/api/v1/auth/smsLogin', publicRoute, async (request) => {
     const input = parseInput(smsLoginSchema, request.body)
+    const address = addressKey(request.ip)
+    if (!wrongCodesPerAddress.allows(address, now()))
+      throw new AppError(429, '验证码错误次数过多，请1小时后再试')
     const check = smsCodes.check(input.mobile, input.captcha, now())
+    if (check === 'wrong' || check === 'locked') wrongCodesPerAddress.hit(address, now())
     if (check === 'expired') throw new AppError(400, '验证码已失效，请重新获取')
     if (check === 'locked') throw new AppError(400, '验证码错误次数过多，请重新获取')
     if (check === 'wrong') throw new AppError(400, '验证码错误')

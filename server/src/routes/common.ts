@@ -5,10 +5,12 @@ import { z } from 'zod'
 import type { AppContext } from '../context.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import { checkSkinAnswers } from '../skin-questions.ts'
-import { sniffImageType } from '../storage/sniff.ts'
+import { BucketFullError } from '../storage/bucket.ts'
+import type { UploadQuota } from '../storage/quota.ts'
+import { drain, peekType, readCapped } from '../storage/streams.ts'
 import { formatLocalDateTime } from '../time.ts'
 import { readUpgradeEntries } from '../upgrade.ts'
-import { codeText } from '../validation.ts'
+import { codeText, plainText } from '../validation.ts'
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -22,16 +24,19 @@ const EXTENSIONS: Record<string, string> = {
 const SKIN_CODES = Array.from({ length: 16 }, (_, i) => String(i + 1))
 
 const roastSchema = z.object({
-  roast: z
-    .string({ error: '请输入反馈内容' })
-    .trim()
-    .min(1, { error: '请输入反馈内容' })
-    .max(500, { error: '反馈内容最多500字' }),
-  mobile: z
-    .string({ error: '联系方式格式不正确' })
-    .trim()
-    .max(50, { error: '联系方式最多50个字' })
-    .optional(),
+  roast: plainText(
+    z
+      .string({ error: '请输入反馈内容' })
+      .trim()
+      .min(1, { error: '请输入反馈内容' })
+      .max(500, { error: '反馈内容最多500字' }),
+    '反馈内容',
+    { lineBreaks: true },
+  ),
+  mobile: plainText(
+    z.string({ error: '联系方式格式不正确' }).trim().max(50, { error: '联系方式最多50个字' }),
+    '联系方式',
+  ).optional(),
 })
 
 const skinQuesSchema = z.object({
@@ -39,7 +44,11 @@ const skinQuesSchema = z.object({
   result: codeText('测评结果', SKIN_CODES).transform(Number),
 })
 
-export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function commonRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  uploads: UploadQuota,
+): Promise<void> {
   app.post('/api/v1/app/roast/add', async (request) => {
     const input = parseInput(roastSchema, request.body)
     await ctx.db
@@ -97,6 +106,10 @@ export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // The id in the path is the app's folder hint; a caller may only ever write into its own folder.
   app.post('/api/v1/common/file/upload/food/:id', async (request) => {
     if (!request.isMultipart()) throw new AppError(400, '请上传图片文件')
+    if (!uploads.take(request.ip, ctx.now().getTime())) {
+      await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
+      throw new AppError(429, '上传过于频繁，请稍后再试')
+    }
     let file: Awaited<ReturnType<typeof request.file>>
     try {
       file = await request.file()
@@ -104,19 +117,28 @@ export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promi
       throw new AppError(400, '上传内容格式不正确')
     }
     if (!file) throw new AppError(400, '请上传图片文件')
-    if (file.fieldname !== 'file') throw new AppError(400, '图片应放在名为file的字段中')
-    let data: Buffer
-    try {
-      data = await file.toBuffer()
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error
-      throw new AppError(400, `图片不能超过${Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)}MB`)
-    }
-    const contentType = sniffImageType(data)
-    if (!contentType) throw new AppError(400, '仅支持JPG、PNG、GIF、WebP或HEIC格式的图片')
+    const limitMb = Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)
     const stamp = formatLocalDateTime(ctx.now()).replace(/\D/g, '')
-    const key = `food/${request.userId!}/${stamp}_${randomBytes(6).toString('hex')}.${EXTENSIONS[contentType]}`
-    if (!(await ctx.bucket.write(key, data, contentType))) throw new AppError(500, '上传失败，请重试')
+    const name = `food/${request.userId!}/${stamp}_${randomBytes(6).toString('hex')}`
+    let key = ''
+    try {
+      if (file.fieldname !== 'file') throw new AppError(400, '图片应放在名为file的字段中')
+      const tooLarge = () => new AppError(400, `图片不能超过${limitMb}MB`)
+      // The key's extension follows the type, told by the first bytes.
+      const { contentType, chunks } = await peekType(file.file)
+      if (!contentType) throw new AppError(400, '仅支持JPG、PNG、GIF、WebP或HEIC格式的图片')
+      key = `${name}.${EXTENSIONS[contentType]}`
+      const stored = await ctx.bucket.writeStream(
+        key,
+        readCapped(chunks, ctx.settings.uploadLimitBytes, tooLarge, () => file.file.truncated),
+        () => contentType,
+      )
+      if (!stored) throw new AppError(500, '上传失败，请重试')
+    } catch (error) {
+      await drain(file.file, Number.POSITIVE_INFINITY)
+      if (error instanceof BucketFullError) throw new AppError(429, '存储空间已满，暂时无法上传图片')
+      throw error
+    }
     return ok({ url: ctx.bucket.urlFor(key), key })
   })
 }

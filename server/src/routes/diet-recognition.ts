@@ -7,16 +7,16 @@ import type { Food } from '../nutrition/food-types.ts'
 import { mealNodeAt } from '../nutrition/formulas.ts'
 import { matchFood } from '../nutrition/match.ts'
 import { UNKNOWN_PERSON } from '../nutrition/person.ts'
+import { createAnswerCache } from '../recognition/answers.ts'
 import { RecognitionError } from '../recognition/errors.ts'
 import type { RecognizedFood } from '../recognition/types.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
 import { foodItemRecord } from './diet-items.ts'
 import { deviceSchema, fileSchema } from './diet-schemas.ts'
 import { loadPerson } from './diet-store.ts'
+import { guestMeter } from './guest-meter.ts'
 
 const BASE = '/api/v1/app/dietary/foodRecognition'
-const CACHE_MS = 5 * 60_000
-const CACHE_SIZE = 200
 
 export const newId = () => randomBytes(16).toString('hex')
 
@@ -48,17 +48,18 @@ export function matchRecognized(found: readonly RecognizedFood[]): MatchedFood[]
 export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const allowance = () => ctx.settings.guestAllowance
 
-  // The app asks for the names and the details of one picture at once: both share one run.
-  const cache = new Map<string, { at: number; result: Promise<RecognizedFood[]> }>()
+  // The app asks for the names and the details of one picture at once: both share one run, and the
+  // answer is kept by the picture's content hash, so the same picture always gets the same foods.
+  const answers = createAnswerCache({
+    db: ctx.db,
+    recognizer: ctx.recognizer,
+    now: ctx.now,
+    keepDays: ctx.settings.recognitionCacheDays,
+    dataDir: ctx.settings.dataDir,
+    log: app.log,
+  })
   function recognise(key: string, object: { data: Buffer; contentType: string }): Promise<RecognizedFood[]> {
-    const now = Date.now()
-    const hit = cache.get(key)
-    if (hit && now - hit.at < CACHE_MS) return hit.result
-    const result = ctx.recognizer.recognize({ ...object, fileName: key.split('/').pop() ?? key })
-    cache.set(key, { at: now, result })
-    result.catch(() => cache.delete(key))
-    while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!)
-    return result
+    return answers.recognise(key, object)
   }
 
   async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
@@ -100,15 +101,29 @@ export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!taken) throw new AppError(403, `未登录用户仅能识别${limit}次，请登录`)
   }
 
+  // Guests per address and day, besides the allowance per device that a guest can dodge.
+  const meter = guestMeter(ctx)
+  const addressRefusal = () => new AppError(403, '未登录用户今日识别次数已达上限，请登录后继续')
+  /** A recognition that failed on our side costs the guest nothing; a missing picture still does. */
+  const ourFault = (error: unknown) => error instanceof AppError && error.code === 502
+
   app.post(`${BASE}/checkUserNumberById`, { config: { public: true } }, async (request) => {
     const { id } = parseInput(deviceSchema, request.body ?? {})
-    return ok({ limitation: used(id) >= allowance(), number: allowance() })
+    return ok({ limitation: used(id) >= allowance() || meter.overCap(request.ip), number: allowance() })
   })
 
   app.post(`${BASE}/recognitionFoodName`, { config: { public: true } }, async (request) => {
     const { fileUrl } = parseInput(fileSchema, request.body ?? {})
-    const { foods } = await recogniseFile(fileUrl)
-    return ok(foods.map((m) => m.food.name).join(','))
+    // The name call carries no device id: a guest's is metered by address alone.
+    const metered = request.userId ? null : ctx.bucket.keyFromUrl(fileUrl)
+    if (metered && !meter.take(request.ip, metered, 'name')) throw addressRefusal()
+    try {
+      const { foods } = await recogniseFile(fileUrl)
+      return ok(foods.map((m) => m.food.name).join(','))
+    } catch (error) {
+      if (metered && ourFault(error)) meter.refund(request.ip, metered, 'name')
+      throw error
+    }
   })
 
   app.post(`${BASE}/recognitionFoodDetails`, { config: { public: true } }, async (request) => {
@@ -117,6 +132,11 @@ export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): 
     const deviceId = userId ? null : input.id || null
     if (!userId && !deviceId) throw new AppError(400, '缺少设备标识，请登录后再识别')
     if (deviceId) reserveGuest(deviceId)
+    const metered = deviceId ? ctx.bucket.keyFromUrl(input.fileUrl) : null
+    if (metered && !meter.take(request.ip, metered, 'detail')) {
+      refundStatement.run(deviceId)
+      throw addressRefusal()
+    }
 
     let key: string
     let foods: MatchedFood[]
@@ -124,6 +144,7 @@ export async function recognitionRoutes(app: FastifyInstance, ctx: AppContext): 
       ;({ key, foods } = await recogniseFile(input.fileUrl))
     } catch (error) {
       if (deviceId) refundStatement.run(deviceId)
+      if (metered && ourFault(error)) meter.refund(request.ip, metered, 'detail')
       throw error
     }
     if (foods.length === 0) {

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { localDate, localDateTime, measure, pageSchema, wholeNumber } from '../validation.ts'
+import { localDate, localDateTime, measure, pageSchema, plainText, wholeNumber } from '../validation.ts'
 
 const text = (label: string, max: number) =>
   z
@@ -39,7 +39,10 @@ export const manualIntakeSchema = z.object({
   timeNode: wholeNumber('餐次', 1, 3),
   timeDate: z.union([z.literal(''), z.null(), localDate('日期')]).optional(),
   // As typed: the name may carry blanks, they are dropped when it is matched.
-  foodName: z.string({ error: '请输入食物名称' }).max(20, { error: '食物名称最多20个字' }),
+  foodName: plainText(
+    z.string({ error: '请输入食物名称' }).max(20, { error: '食物名称最多20个字' }),
+    '食物名称',
+  ),
   quantity: measure('份量', 0.1, 3000, '克'),
 })
 

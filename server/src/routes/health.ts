@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
 import { codeText, localDateTime, measure, pageSchema, wholeNumber } from '../validation.ts'
+import { recordWeighing } from '../weighings.ts'
 
 const STATUS = '/api/v1/app/user/health/status'
 const SCHEDULE = '/api/v1/app/dietary/healthSchedule'
@@ -117,31 +118,10 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (input.recordAt.slice(0, 10) > formatLocalDate(ctx.now())) {
       throw new AppError(400, '参数错误：recordAt 记录时间不能晚于今天')
     }
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('weight_records')
-        .values({
-          id: randomUUID(),
-          user_id: userId,
-          weight: input.weight,
-          record_at: input.recordAt,
-          created_at: stamp(),
-        })
-        .execute()
-      // The profile keeps the latest weighing, so back-filling an old date leaves it alone.
-      const latest = await trx
-        .selectFrom('weight_records')
-        .select('weight')
-        .where('user_id', '=', userId)
-        .orderBy('record_at', 'desc')
-        .orderBy('created_at', 'desc')
-        .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('users')
-        .set({ weight: latest.weight, updated_at: stamp() })
-        .where('id', '=', userId)
-        .execute()
-    })
+    // A weighing is also a line of the health records, at the time it was taken.
+    await ctx.db
+      .transaction()
+      .execute((trx) => recordWeighing(trx, userId, input.weight, input.recordAt, stamp()))
     return ok(null)
   })
 

@@ -1,25 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { picturesOnlyUsedBy } from '../account-pictures.ts'
 import type { AppContext } from '../context.ts'
 import { AppError, ok, parseInput } from '../envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../time.ts'
 import { getUser, profileOf } from '../users.ts'
-import { codeText, localDate, measure } from '../validation.ts'
+import { codeText, localDate, measure, plainText } from '../validation.ts'
+import { recordWeighing } from '../weighings.ts'
 
 const yesNo = (label: string) => codeText(label, ['1', '2']).transform(Number)
 
 const profileSchema = z
   .object({
-    nickname: z
-      .string({ error: '昵称必须是文字' })
-      .trim()
-      .min(1, { error: '请输入昵称' })
-      .max(20, { error: '昵称最多20个字' }),
-    avatarUrl: z
-      .string({ error: '头像地址不正确' })
-      .trim()
-      .max(1000, { error: '头像地址过长' })
-      .refine((url) => url === '' || /^https?:\/\/[^\s]+$/i.test(url), { error: '头像地址不正确' }),
+    nickname: plainText(
+      z
+        .string({ error: '昵称必须是文字' })
+        .trim()
+        .min(1, { error: '请输入昵称' })
+        .max(20, { error: '昵称最多20个字' }),
+      '昵称',
+    ),
+    avatarUrl: plainText(
+      z
+        .string({ error: '头像地址不正确' })
+        .trim()
+        .max(1000, { error: '头像地址过长' })
+        .refine((url) => url === '' || /^https?:\/\/[^\s]+$/i.test(url), { error: '头像地址不正确' }),
+      '头像地址',
+    ),
     gender: z
       .union([z.enum(['male', 'female']), z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], {
         error: '性别应为男或女',
@@ -69,20 +77,35 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
       ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
     }
-    await ctx.db
-      .updateTable('users')
-      .set({ ...changes, updated_at: formatLocalDateTime(ctx.now()) })
-      .where('id', '=', request.userId!)
-      .execute()
+    const userId = request.userId!
+    const stamp = formatLocalDateTime(ctx.now())
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('users')
+        .select('weight')
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      await trx
+        .updateTable('users')
+        .set({ ...changes, updated_at: stamp })
+        .where('id', '=', userId)
+        .execute()
+      // A changed weight is a weighing taken now, so the newest-weighing rule keeps what was typed.
+      if (input.weight !== undefined && input.weight !== before?.weight)
+        await recordWeighing(trx, userId, input.weight, stamp, stamp)
+    })
     return ok(null)
   })
 
   app.get('/api/v1/app/user/cancel', async (request) => {
     const userId = request.userId!
+    // Read before the rows go: the pictures the account's records, intake and avatar point at.
+    const pictures = picturesOnlyUsedBy(ctx, userId)
     // Every table with a user id cascades from users, so one delete closes the account.
     await ctx.db.deleteFrom('users').where('id', '=', userId).execute()
+    for (const key of pictures) await ctx.bucket.remove(key)
     await ctx.bucket.removePrefix?.(`food/${userId}/`)
-    request.log.info('account closed')
+    request.log.info({ pictures: pictures.length }, 'account closed')
     return ok(null)
   })
 }

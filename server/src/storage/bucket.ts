@@ -5,7 +5,27 @@ export interface Bucket {
   read(key: string): Promise<{ data: Buffer; contentType: string } | null>
   /** refuses to overwrite; returns false when the key exists */
   write(key: string, data: Buffer, contentType: string): Promise<boolean>
+  /**
+   * Streams a new object in without holding it in memory. Once all of it has arrived, `accept`
+   * sees its size and first bytes and names its content type, or throws to refuse it; a refused
+   * or failed upload leaves nothing behind. False when the key exists; BucketFullError when the
+   * bucket has no room for it (checked before anything is read, and again at the end).
+   */
+  writeStream(
+    key: string,
+    source: AsyncIterable<Buffer> | Iterable<Buffer>,
+    accept: (size: number, head: Buffer) => string,
+  ): Promise<boolean>
+  /** removes one object; a missing one is no error */
+  remove(key: string): Promise<void>
   urlFor(key: string): string
   /** removes every object under the prefix (an account's own folder when it is closed) */
   removePrefix?(prefix: string): Promise<void>
+}
+
+/** The bucket holds as much as its setting allows. */
+export class BucketFullError extends Error {
+  constructor() {
+    super('the bucket is full')
+  }
 }

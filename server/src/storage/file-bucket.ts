@@ -1,25 +1,113 @@
 import { randomBytes } from 'node:crypto'
-import { promises as fs } from 'node:fs'
+import { promises as fs, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
-import type { Bucket } from './bucket.ts'
+import { type Bucket, BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
+
+/** Bytes kept of an object's start for the caller to tell its type by. */
+const HEAD_BYTES = 64
 
 /**
  * Objects live under <data>/bucket/objects/<key>, their content type under
- * <data>/bucket/meta/<key>.json, so that no key can collide with metadata.
+ * <data>/bucket/meta/<key>.json, so that no key can collide with metadata. Uploads are streamed
+ * into <data>/bucket/incoming/ and linked into place once accepted.
  */
 export function createFileBucket(settings: Settings): Bucket {
   const root = path.join(settings.dataDir, 'bucket')
   const objects = path.join(root, 'objects')
   const meta = path.join(root, 'meta')
+  const incoming = path.join(root, 'incoming')
   const base = settings.storageBaseUrl
+  // Whatever a crash left half-written is no object.
+  rmSync(incoming, { recursive: true, force: true })
+  mkdirSync(incoming, { recursive: true })
 
   function within(dir: string, key: string): string {
     const file = path.resolve(dir, key)
     // checkKey already refuses traversal; this guards the join itself.
     if (!file.startsWith(dir + path.sep)) throw new Error('object key leaves the bucket')
     return file
+  }
+
+  async function sizeOf(dir: string): Promise<number> {
+    let entries: string[]
+    try {
+      entries = await fs.readdir(dir, { recursive: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0
+      throw error
+    }
+    let total = 0
+    for (const entry of entries) {
+      const stat = await fs.stat(path.join(dir, entry)).catch(() => null)
+      if (stat?.isFile()) total += stat.size
+    }
+    return total
+  }
+
+  // Bytes stored (and promised to uploads being linked in), counted once at the first upload.
+  let used: Promise<number> | null = null
+  let usedBytes = 0
+  const usage = () => {
+    used ??= sizeOf(objects).then((size) => {
+      usedBytes += size
+      return usedBytes
+    })
+    return used
+  }
+
+  async function writeStream(
+    key: string,
+    source: AsyncIterable<Buffer> | Iterable<Buffer>,
+    accept: (size: number, head: Buffer) => string,
+  ): Promise<boolean> {
+    if (checkKey(key) === null) throw new Error('invalid object key')
+    const file = within(objects, key)
+    const metaFile = `${within(meta, key)}.json`
+    await usage()
+    if (usedBytes >= settings.bucketLimitBytes) throw new BucketFullError()
+    const tmp = path.join(incoming, `${randomBytes(12).toString('hex')}.part`)
+    let reserved = 0
+    let metaWritten = false
+    try {
+      const handle = await fs.open(tmp, 'wx', 0o644)
+      let size = 0
+      let head = Buffer.alloc(0)
+      try {
+        for await (const chunk of source) {
+          if (head.length < HEAD_BYTES)
+            head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+          size += chunk.length
+          await handle.write(chunk)
+        }
+      } finally {
+        await handle.close()
+      }
+      const contentType = accept(size, head)
+      // Checked and counted in one step, so that uploads finishing together cannot overfill it.
+      if (usedBytes + size > settings.bucketLimitBytes) throw new BucketFullError()
+      usedBytes += size
+      reserved = size
+      await fs.mkdir(path.dirname(file), { recursive: true })
+      await fs.mkdir(path.dirname(metaFile), { recursive: true })
+      try {
+        await fs.writeFile(metaFile, JSON.stringify({ contentType, size }), { flag: 'wx' })
+        metaWritten = true
+        // link() fails when the name exists: no two uploads can ever overwrite one another.
+        await fs.link(tmp, file)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+        throw error
+      }
+      reserved = 0
+      metaWritten = false
+      return true
+    } finally {
+      usedBytes -= reserved
+      if (metaWritten) await fs.rm(metaFile, { force: true })
+      await fs.rm(tmp, { force: true })
+    }
   }
 
   return {
@@ -53,43 +141,38 @@ export function createFileBucket(settings: Settings): Bucket {
           contentType: typeof contentType === 'string' ? contentType : 'application/octet-stream',
         }
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+        const code = (error as NodeJS.ErrnoException).code
+        // ENOTDIR: a key that runs through an object as if it were a folder
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null
         throw error
       }
     },
 
-    async write(key, data, contentType) {
-      if (checkKey(key) === null) throw new Error('invalid object key')
+    write(key, data, contentType) {
+      return writeStream(key, [data], () => contentType)
+    },
+
+    writeStream,
+
+    async remove(key) {
+      if (checkKey(key) === null) return
+      await usage()
       const file = within(objects, key)
-      const metaFile = `${within(meta, key)}.json`
-      await fs.mkdir(path.dirname(file), { recursive: true })
-      await fs.mkdir(path.dirname(metaFile), { recursive: true })
-      const tmp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.tmp`)
-      await fs.writeFile(tmp, data)
-      try {
-        await fs.writeFile(metaFile, JSON.stringify({ contentType, size: data.length }), { flag: 'wx' })
-      } catch (error) {
-        await fs.rm(tmp, { force: true })
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
-        throw error
-      }
-      try {
-        // link() fails when the name exists: no two uploads can ever overwrite one another.
-        await fs.link(tmp, file)
-      } catch (error) {
-        await fs.rm(metaFile, { force: true })
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
-        throw error
-      } finally {
-        await fs.rm(tmp, { force: true })
-      }
-      return true
+      const stat = await fs.stat(file).catch(() => null)
+      if (!stat?.isFile()) return
+      await fs.rm(file, { force: true })
+      await fs.rm(`${within(meta, key)}.json`, { force: true })
+      usedBytes -= stat.size
     },
 
     async removePrefix(prefix) {
       if (!prefix.endsWith('/') || checkKey(prefix.slice(0, -1)) === null) return
-      await fs.rm(within(objects, prefix.slice(0, -1)), { recursive: true, force: true })
+      await usage()
+      const dir = within(objects, prefix.slice(0, -1))
+      const size = await sizeOf(dir)
+      await fs.rm(dir, { recursive: true, force: true })
       await fs.rm(within(meta, prefix.slice(0, -1)), { recursive: true, force: true })
+      usedBytes -= size
     },
 
     urlFor(key) {

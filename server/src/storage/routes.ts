@@ -1,17 +1,23 @@
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { StorageAccount } from './account.ts'
+import { BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
 import { checkKeyAgainstPolicy, checkPolicy, StorageError } from './post-object.ts'
+import { MissThrottle, type UploadQuota } from './quota.ts'
 import { sniffImageType } from './sniff.ts'
+import { drain, isMalformedBody, readCapped } from './streams.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
+const RETRY_AFTER_SECONDS = '60'
 
 function xmlEscape(text: string): string {
   return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`)
 }
 
 function sendStorageError(reply: FastifyReply, error: StorageError) {
+  if (error.status === 429) reply.header('Retry-After', RETRY_AFTER_SECONDS)
   return reply
     .code(error.status)
     .type('application/xml')
@@ -20,46 +26,61 @@ function sendStorageError(reply: FastifyReply, error: StorageError) {
     )
 }
 
-function isTooLarge(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code
-  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT'
+const tooMany = () => new StorageError(429, 'TooManyRequests', '上传过于频繁，请稍后再试')
+const full = () => new StorageError(429, 'BucketFull', '存储空间已满，暂时无法上传图片')
+const tooLarge = () => new StorageError(400, 'EntityTooLarge', 'The file is too large')
+const malformed = () => new StorageError(400, 'InvalidArgument', 'Malformed form upload')
+
+async function storeFile(
+  ctx: AppContext,
+  account: StorageAccount,
+  fields: Record<string, string>,
+  part: MultipartFile,
+): Promise<void> {
+  // The form's fields all come before the file, so everything but its size is known now.
+  const rules = checkPolicy(fields, account, ctx.now(), ctx.settings.uploadLimitBytes)
+  const key = fields.key ?? ''
+  if (checkKey(key) === null) throw new StorageError(400, 'InvalidObjectName', 'Invalid object key')
+  checkKeyAgainstPolicy(key, rules)
+  const stored = await ctx.bucket.writeStream(
+    key,
+    readCapped(part.file, rules.maxBytes, tooLarge, () => part.file.truncated),
+    (size, head) => {
+      if (size < rules.minBytes) throw new StorageError(400, 'EntityTooSmall', 'The file is too small')
+      const contentType = sniffImageType(head)
+      if (!contentType)
+        throw new StorageError(400, 'InvalidArgument', 'Only JPEG, PNG, GIF, WebP and HEIC pictures')
+      return contentType
+    },
+  )
+  if (!stored) throw new StorageError(409, 'FileAlreadyExists', 'The object already exists')
 }
 
 async function postObject(
   ctx: AppContext,
   account: StorageAccount,
+  uploads: UploadQuota,
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
+  if (!uploads.take(request.ip, ctx.now().getTime())) {
+    // Read and drop the body, so that the client hears the refusal instead of a reset.
+    await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
+    throw tooMany()
+  }
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
     if (part.type === 'field') {
       if (typeof part.value === 'string') fields[part.fieldname] = part.value
       continue
     }
-    if (part.fieldname !== 'file') {
-      await part.toBuffer().catch(() => undefined)
-      throw new StorageError(400, 'InvalidArgument', 'The file part must be named "file"')
-    }
-    // The form's fields all come before the file, so everything but its size is known now.
-    const rules = checkPolicy(fields, account, ctx.now(), ctx.settings.uploadLimitBytes)
-    const key = fields.key ?? ''
-    if (checkKey(key) === null) throw new StorageError(400, 'InvalidObjectName', 'Invalid object key')
-    checkKeyAgainstPolicy(key, rules)
-    let data: Buffer
     try {
-      data = await part.toBuffer()
+      if (part.fieldname !== 'file')
+        throw new StorageError(400, 'InvalidArgument', 'The file part must be named "file"')
+      await storeFile(ctx, account, fields, part)
     } catch (error) {
-      if (isTooLarge(error)) throw new StorageError(400, 'EntityTooLarge', 'The file is too large')
+      await drain(part.file, Number.POSITIVE_INFINITY)
       throw error
-    }
-    if (data.length > rules.maxBytes) throw new StorageError(400, 'EntityTooLarge', 'The file is too large')
-    if (data.length < rules.minBytes) throw new StorageError(400, 'EntityTooSmall', 'The file is too small')
-    const contentType = sniffImageType(data)
-    if (!contentType)
-      throw new StorageError(400, 'InvalidArgument', 'Only JPEG, PNG, GIF, WebP and HEIC pictures')
-    if (!(await ctx.bucket.write(key, data, contentType))) {
-      throw new StorageError(409, 'FileAlreadyExists', 'The object already exists')
     }
     return fields.success_action_status === '204' ? 204 : 200
   }
@@ -70,18 +91,24 @@ export async function storageRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   account: StorageAccount,
+  uploads: UploadQuota,
 ): Promise<void> {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const status = await postObject(ctx, account, request)
+      const status = await postObject(ctx, account, uploads, request)
       return reply.code(status).send()
     } catch (error) {
       if (error instanceof StorageError) return sendStorageError(reply, error)
-      if (isTooLarge(error))
-        return sendStorageError(reply, new StorageError(400, 'EntityTooLarge', 'Too large'))
+      if (error instanceof BucketFullError) {
+        request.log.warn('upload refused: the bucket is full')
+        return sendStorageError(reply, full())
+      }
       const code = (error as { code?: unknown }).code
-      if (typeof code === 'string' && code.startsWith('FST_')) {
-        return sendStorageError(reply, new StorageError(400, 'InvalidArgument', 'Malformed form upload'))
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT')
+        return sendStorageError(reply, tooLarge())
+      if (isMalformedBody(error) || (typeof code === 'string' && code.startsWith('FST_'))) {
+        request.log.info({ reason: (error as Error).message }, 'malformed or aborted upload')
+        return sendStorageError(reply, malformed())
       }
       throw error
     }
@@ -89,10 +116,15 @@ export async function storageRoutes(
   app.post('/storage', handler)
   app.post('/storage/', handler)
 
+  const misses = new MissThrottle(ctx.settings)
+  const slowDown = new StorageError(429, 'SlowDown', '请求过于频繁，请稍后再试')
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
+    const now = ctx.now().getTime()
+    if (!misses.allows(request.ip, now)) return sendStorageError(reply, slowDown)
     const key = request.params['*']
     const object = checkKey(key) === null ? null : await ctx.bucket.read(key)
     if (!object) {
+      if (!misses.miss(request.ip, now)) return sendStorageError(reply, slowDown)
       return sendStorageError(reply, new StorageError(404, 'NoSuchKey', 'The object does not exist'))
     }
     return reply

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { appSettingsFor, type StorageAccount } from '../storage/account.ts'
+import { appPagePolicy } from './headers.ts'
 
 const AGREEMENT_DIR = fileURLToPath(new URL('./agreement', import.meta.url))
 const PAGES = ['privacy-policy.html', 'user-agreement.html', 'dietary-guidelines.html']
@@ -31,6 +32,7 @@ export async function webRoutes(
   const { distDir } = ctx.settings
   const indexFile = path.join(distDir, 'index.html')
   const settingsForApp = appSettingsFor(ctx.settings, account)
+  const policy = appPagePolicy(ctx.settings)
 
   async function sendIndex(reply: FastifyReply) {
     let html: string
@@ -40,7 +42,11 @@ export async function webRoutes(
     } catch {
       html = NOT_BUILT
     }
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .type('text/html; charset=utf-8')
+      .send(html)
   }
 
   app.get('/', async (_request, reply) => sendIndex(reply))

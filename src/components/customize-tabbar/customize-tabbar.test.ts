@@ -1,11 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const nav = vi.hoisted(() => ({
-  switchTab: vi.fn(() => Promise.resolve()),
-  getCurrentPages: vi.fn(() => [{ id: 1, path: 'pages/identification/identification', query: {} }]),
-}))
-vi.mock('@/platform/navigation', () => nav)
+import { pageStack as nav } from '@/test-fakes'
+
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 import CustomizeTabbar from './customize-tabbar.vue'
 
@@ -20,7 +18,10 @@ function labels(index: number) {
 }
 
 describe('customize-tabbar', () => {
-  beforeEach(() => nav.switchTab.mockClear())
+  beforeEach(() => {
+    nav.reset()
+    nav.getCurrentPages.mockReturnValue([{ id: 1, path: 'pages/identification/identification', query: {} }])
+  })
 
   it('orders the items recognition, nutrition, health with the codes 0, 2, 1', () => {
     expect(labels(0).map((i) => [i.label, i.code])).toEqual([
@@ -44,14 +45,6 @@ describe('customize-tabbar', () => {
 
   it.each([3, -1, 7])('highlights nothing for the code %i', (index) => {
     expect(labels(index).some((i) => i.selected)).toBe(false)
-  })
-
-  it('colours the selected label #4ecca3 and the others #495057', () => {
-    const wrapper = mount(CustomizeTabbar, { props: { index: 2 } })
-    const colours = wrapper
-      .findAll('.customize-tabbar__label')
-      .map((l) => (l.element as HTMLElement).style.color.toLowerCase())
-    expect(colours).toEqual(['#495057', '#4ecca3', '#495057'])
   })
 
   it('switches to the tapped tab page and ignores a tap on the page in front', async () => {

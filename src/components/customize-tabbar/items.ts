@@ -1,4 +1,4 @@
-import { tabBar } from '@/pages'
+import { PAGE, tabBar } from '@/pages'
 
 export interface TabbarItem {
   /** the code that a tab page passes as `index`; not the tab position */
@@ -12,18 +12,15 @@ export interface TabbarItem {
 
 // Left to right: recognition 0, nutrition 2, health 1.
 const codeByPath: Record<string, number> = {
-  'pages/identification/identification': 0,
-  'pages/nutrition/nutrition': 2,
-  'pages/my/my': 1,
+  [PAGE.identification]: 0,
+  [PAGE.nutrition]: 2,
+  [PAGE.my]: 1,
 }
 
 export const tabbarItems: readonly TabbarItem[] = tabBar.map((tab) => ({
-  code: codeByPath[tab.path] ?? -1,
+  code: codeByPath[`/${tab.path}`] ?? -1,
   label: tab.label,
   icon: tab.icon,
   selectedIcon: tab.selectedIcon,
   path: `/${tab.path}`,
 }))
-
-export const TABBAR_COLOR = '#495057'
-export const TABBAR_SELECTED_COLOR = '#4ecca3'

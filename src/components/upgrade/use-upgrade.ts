@@ -1,5 +1,6 @@
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import { api, type UpdateEntry } from '@/common/api'
+import { ignoreApiError } from '@/common/request'
 import { openUrl } from '@/platform/browser'
 import { type DownloadResult, downloadFile, type HttpTask } from '@/platform/http'
 import { installPackage, restartApp, savePackage } from '@/platform/installer'
@@ -30,9 +31,8 @@ export function useUpgrade() {
         ifMandatory.value = entry.force
         ifShow.value = true
       },
-      () => {
-        // no prompt; the request client has shown the server's message
-      },
+      // no prompt; the request client has shown the server's message
+      ignoreApiError,
     )
   }
 

@@ -3,10 +3,7 @@ import { navigateTo, switchTab } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { agree, linkClick, readRefCode } from './consent'
 
-vi.mock('@/platform/navigation', () => ({
-  navigateTo: vi.fn(async () => {}),
-  switchTab: vi.fn(async () => {}),
-}))
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 beforeEach(() => vi.clearAllMocks())
 

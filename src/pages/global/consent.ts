@@ -1,11 +1,8 @@
+import { PAGE } from '@/pages'
 import { navigateTo, switchTab } from '@/platform/navigation'
 import type { PageQuery } from '@/platform/navigation/types'
-import { quitApp } from '@/platform/runtime'
+import { quitApp, windowClosed } from '@/platform/runtime'
 import { setStorageSync } from '@/platform/storage'
-import { HOME_PATH } from './start-road'
-
-export const AGREEMENT_PATH = '/pages/global/agreement'
-export const PRIVACY_PATH = '/pages/global/privacy'
 
 /** Keeps a referral code from the page address for the server's later use. */
 export function readRefCode(query: PageQuery): string {
@@ -16,14 +13,14 @@ export function readRefCode(query: PageQuery): string {
 
 /** 1 opens the user agreement, anything else the privacy policy. */
 export function linkClick(type: number | string): void {
-  navigateTo({ url: Number(type) === 1 ? AGREEMENT_PATH : PRIVACY_PATH }).catch((error: unknown) =>
+  navigateTo({ url: Number(type) === 1 ? PAGE.agreement : PAGE.privacy }).catch((error: unknown) =>
     console.warn('[iosPermissions] policy page did not open', error),
   )
 }
 
 export async function agree(): Promise<void> {
   setStorageSync('agree', 1)
-  await switchTab({ url: HOME_PATH })
+  await switchTab({ url: PAGE.identification })
 }
 
 /**
@@ -37,6 +34,6 @@ export function disagree(): Promise<'quit' | 'still-open'> {
     console.warn('[iosPermissions] quitting failed', error)
   }
   return new Promise((resolve) => {
-    setTimeout(() => resolve(typeof window !== 'undefined' && window.closed ? 'quit' : 'still-open'), 300)
+    setTimeout(() => resolve(windowClosed() ? 'quit' : 'still-open'), 300)
   })
 }

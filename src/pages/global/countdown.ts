@@ -1,31 +1,29 @@
-import { type Ref, ref } from 'vue'
+import { useCountDown } from '@vant/use'
+import { computed, type Ref } from 'vue'
 
 export interface Countdown {
-  countdown: Ref<number>
+  /** whole seconds left: the start value at once, one less after each full second, 0 when done */
+  countdown: Readonly<Ref<number>>
   /** counts down once a second from `seconds`; a running count restarts */
   start(seconds: number): void
   stop(): void
 }
 
+/**
+ * Vant's countdown keeps time by the clock, not by counting ticks, so a page covered or a phone asleep
+ * for a while shows the true remainder when it is back. Call from a component's setup.
+ */
 export function useCountdown(): Countdown {
-  const countdown = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  function stop(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  const timer = useCountDown({ time: 0 })
+  // the remainder rounds up: 60 000 ms and 59 001 ms both read "60"
+  const countdown = computed(() => Math.ceil(timer.current.value.total / 1000))
 
   function start(seconds: number): void {
-    stop()
-    countdown.value = seconds
-    timer = setInterval(() => {
-      countdown.value -= 1
-      if (countdown.value <= 0) stop()
-    }, 1000)
+    timer.reset(seconds * 1000)
+    timer.start()
   }
 
-  return { countdown, start, stop }
+  return { countdown, start, stop: timer.pause }
 }
 
 /** The send-code button's text. */

@@ -125,6 +125,9 @@ describe('phone login', () => {
   })
 })
 
+// a little over one animation frame
+const FRAME = 20
+
 describe('picture code and SMS countdown', () => {
   it('asks for a picture only for a valid number, agreement or not, and focuses the cleared cells', async () => {
     const { page } = openPage()
@@ -158,6 +161,9 @@ describe('picture code and SMS countdown', () => {
     expect(toasts()).toEqual(['已发送验证码'])
     expect(sendCodeLabel(page.countdown.value)).toBe('60秒后重发')
 
+    // the count follows the clock and is redrawn with the next frame after each full second
+    await vi.advanceTimersByTimeAsync(FRAME)
+    expect(sendCodeLabel(page.countdown.value)).toBe('60秒后重发')
     await vi.advanceTimersByTimeAsync(1000)
     expect(sendCodeLabel(page.countdown.value)).toBe('59秒后重发')
     page.phoneNumber.value = 'bad'
@@ -191,7 +197,7 @@ describe('picture code and SMS countdown', () => {
     const { page, unload } = openPage()
     page.phoneNumber.value = '13800138000'
     page.sendVerificationCode('4321')
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(3000 + FRAME)
     unload()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(page.countdown.value).toBe(57)

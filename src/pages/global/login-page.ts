@@ -1,7 +1,10 @@
 import { computed, ref, watch } from 'vue'
 import { api, type TokenPair } from '@/common/api'
 import { getSystemPlatform, getUserInfo, isValidPhoneNumber } from '@/common/methods'
+import { ignoreApiError } from '@/common/request'
+import { saveSession } from '@/common/session'
 import { config } from '@/config'
+import { PAGE } from '@/pages'
 import { carrierLogin, closeAuthView, confirmPhoneNumber, preLogin } from '@/platform/carrier'
 import { maskSecrets } from '@/platform/http'
 import {
@@ -13,10 +16,8 @@ import {
   setNavigationBarTitle,
 } from '@/platform/navigation'
 import { getAppVersion } from '@/platform/runtime'
-import { setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { authorizeWechat } from '@/platform/wechat'
-import { AGREEMENT_PATH, PRIVACY_PATH } from './consent'
 import { useCountdown } from './countdown'
 
 export const AGREE_FIRST = '请先同意下方的隐私政策与用户协议后进行登录'
@@ -71,8 +72,8 @@ export function useLoginPage() {
   function openPage(url: string): void {
     navigateTo({ url }).catch((error: unknown) => console.warn('[login] page did not open', url, error))
   }
-  const openUserAgreement = () => openPage(AGREEMENT_PATH)
-  const openPrivacyPolicy = () => openPage(PRIVACY_PATH)
+  const openUserAgreement = () => openPage(PAGE.agreement)
+  const openPrivacyPolicy = () => openPage(PAGE.privacy)
 
   /** Stores the pair; false (and a toast) for a reply that lacks a token, which is no login. */
   function storeTokens(pair: TokenPair | null | undefined): boolean {
@@ -80,8 +81,7 @@ export function useLoginPage() {
       toast('登录失败，请稍后再试')
       return false
     }
-    setStorageSync('token', pair.accessToken)
-    setStorageSync('refreshToken', pair.refreshToken)
+    saveSession(pair)
     return true
   }
 
@@ -131,9 +131,8 @@ export function useLoginPage() {
       (pair) => {
         if (storeTokens(pair)) finishLogin(closeCarrierScreen)
       },
-      () => {
-        // the request client has shown the server's message; the carrier screen stays
-      },
+      // a refusal keeps the carrier screen; the request client has shown the server's message
+      ignoreApiError,
     )
   }
 
@@ -153,9 +152,8 @@ export function useLoginPage() {
           imageFocus.value = true
         })
       },
-      () => {
-        // nothing changes; the request client has said why
-      },
+      // nothing changes; the request client has said why
+      ignoreApiError,
     )
   }
 
@@ -204,9 +202,8 @@ export function useLoginPage() {
         (pair) => {
           if (storeTokens(pair)) finishLogin()
         },
-        () => {
-          // the page stays as it is
-        },
+        // the page stays as it is
+        ignoreApiError,
       )
   }
 

@@ -10,10 +10,7 @@ import { decideStart } from './start-road'
 vi.mock('@/common/api', () => ({ api: { exchangeToken: vi.fn() } }))
 vi.mock('@/common/methods', () => ({ getUserInfo: vi.fn() }))
 vi.mock('@/platform/splash', () => ({ hideLaunchScreen: vi.fn(async () => {}) }))
-vi.mock('@/platform/navigation', () => ({
-  reLaunch: vi.fn(async () => {}),
-  switchTab: vi.fn(async () => {}),
-}))
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 const exchangeToken = vi.mocked(api.exchangeToken)
 const home = { url: '/pages/identification/identification' }

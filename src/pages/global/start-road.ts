@@ -1,12 +1,11 @@
 import { api } from '@/common/api'
 import { getUserInfo } from '@/common/methods'
+import { clearSession, getRefreshToken, saveSession } from '@/common/session'
+import { PAGE } from '@/pages'
 import { reLaunch, switchTab } from '@/platform/navigation'
 import { hideLaunchScreen } from '@/platform/splash'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
-
-export const HOME_PATH = '/pages/identification/identification'
-export const CONSENT_PATH = '/pages/global/iosPermissions'
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
@@ -18,14 +17,12 @@ export async function renewLogin(refreshToken: string): Promise<boolean> {
     const pair = await api.exchangeToken({ data: { refreshToken } })
     // half a pair would leave a token that the next start cannot renew
     if (!pair?.accessToken || !pair?.refreshToken) throw new Error('renewal answered without both tokens')
-    setStorageSync('token', pair.accessToken)
-    setStorageSync('refreshToken', pair.refreshToken)
+    saveSession(pair)
     getUserInfo()
     return true
   } catch {
     console.warn('[startPage] login renewal failed; continuing as a guest')
-    removeStorageSync('token')
-    removeStorageSync('refreshToken')
+    clearSession()
     return false
   }
 }
@@ -42,13 +39,13 @@ async function go(navigation: Promise<unknown>): Promise<void> {
 
 /** Where a cold start leads: renewal and the recognition tab, the consent page, or the tab at once. */
 export async function decideStart(): Promise<void> {
-  const refreshToken = getStorageSync('refreshToken')
-  if (isSet(refreshToken)) {
-    await renewLogin(String(refreshToken))
-    await go(reLaunch({ url: HOME_PATH }))
+  const refreshToken = getRefreshToken()
+  if (refreshToken) {
+    await renewLogin(refreshToken)
+    await go(reLaunch({ url: PAGE.identification }))
     return
   }
   const android = String(getSystemInfo().osName).toLowerCase() === 'android'
-  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: HOME_PATH }))
-  else await go(reLaunch({ url: CONSENT_PATH }))
+  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: PAGE.identification }))
+  else await go(reLaunch({ url: PAGE.iosPermissions }))
 }

@@ -1,11 +1,6 @@
 import { type NutrientKey, nutrientsList } from '@/common/catalogues'
+import { clean } from '@/common/numbers'
 import { type FoodItem, num } from './food-item'
-
-// Products of a portion and a per-100 value carry binary noise (115 × 200 / 100 is not always 230);
-// twelve significant digits drop it before anything is cut or rounded.
-export function clean(value: number): number {
-  return Number(value.toPrecision(12))
-}
 
 /** Half-up to one decimal on the decimal value, not on its binary neighbour (1.45 → 1.5). */
 export function round1(value: number): number {

@@ -1,4 +1,4 @@
-import { clean } from './result-figures'
+import { clean } from '@/common/numbers'
 
 export const QUICK_WATER_AMOUNTS = [100, 200, 250, 330, 500] as const
 export const WATER_STEP = 100

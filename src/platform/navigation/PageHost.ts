@@ -12,6 +12,7 @@ import {
   provide,
   watchEffect,
 } from 'vue'
+import { ignoreNavigationError } from './errors'
 import { fireHook, PAGE_KEY } from './hooks'
 import type { Navigator } from './manager'
 import PageFrame from './PageFrame.vue'
@@ -34,13 +35,25 @@ export const PageHost = defineComponent({
     }
     const navigator = nav
     const wrappers = new WeakMap<PageRecord, Component>()
+    const refreshRuns = new WeakMap<PageRecord, number>()
 
+    /**
+     * A hook that returns a promise ends the spinner when it settles; one that returns nothing ends it
+     * itself with stopPullDownRefresh.
+     */
     async function onRefresh(record: PageRecord): Promise<void> {
       if (!record.visible) return
       record.state.refreshing = true
+      const run = (refreshRuns.get(record) ?? 0) + 1
+      refreshRuns.set(record, run)
       // the pull control must see the refresh begin, or a stop inside the hook would leave it spinning
       await nextTick()
-      if (record.visible && record.state.refreshing) fireHook(record, 'pullDownRefresh')
+      if (!record.visible || !record.state.refreshing) return
+      const pending = fireHook(record, 'pullDownRefresh')
+      if (pending.length === 0) return
+      await Promise.all(pending)
+      // a later pull owns the spinner now
+      if (refreshRuns.get(record) === run) record.state.refreshing = false
     }
 
     function onReachBottom(record: PageRecord): void {
@@ -60,8 +73,9 @@ export const PageHost = defineComponent({
                 PageFrame,
                 {
                   record,
+                  windowStyle: navigator.windowStyle,
                   canGoBack: canGoBack.value,
-                  onBack: () => void navigator.handleBack().catch(() => {}),
+                  onBack: () => void navigator.handleBack().catch(ignoreNavigationError),
                   onRefresh: () => void onRefresh(record),
                   onReachBottom: () => onReachBottom(record),
                 },
@@ -83,12 +97,12 @@ export const PageHost = defineComponent({
       if (top && typeof document !== 'undefined') document.title = top.state.title
     })
 
-    onMounted(() => void navigator.start().catch(() => {}))
+    onMounted(() => void navigator.start().catch(ignoreNavigationError))
     onBeforeUnmount(() => navigator.dispose())
 
     return () => {
       const top = navigator.stack.value.at(-1)
-      return h('div', { class: 'page-host' }, [
+      return h('div', { class: 'page-host', style: { background: navigator.windowStyle.pageBackground } }, [
         h(
           KeepAlive,
           { include: include.value },

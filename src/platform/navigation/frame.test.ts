@@ -14,6 +14,7 @@ import {
   onPullDownRefresh,
   onReachBottom,
   type PageConfig,
+  PageFooter,
   PageHost,
   setNavigationBarTitle,
   stopPullDownRefresh,
@@ -52,6 +53,27 @@ const SyncRefreshPage = defineComponent({
   },
 })
 
+// Reloads on a pull and hands the page stack the promise of its reload.
+let finishReload: (ok: boolean) => void = () => {}
+const AsyncRefreshPage = defineComponent({
+  setup() {
+    onPullDownRefresh(() => {
+      log.push('Async:pullDownRefresh')
+      return new Promise<void>((resolve, reject) => {
+        finishReload = (ok) => (ok ? resolve() : reject(new TypeError('reload broke')))
+      })
+    })
+    return () => h('div', 'async')
+  },
+})
+
+// Puts its action bar into the frame's footer.
+const FooterPage = defineComponent({
+  setup() {
+    return () => h('div', [h('p', 'content'), h(PageFooter, () => h('nav', { class: 'bar' }, 'actions'))])
+  },
+})
+
 const pages: PageConfig[] = [
   { path: 'pages/s', title: 'S', root: true, component: async () => fakePage('S') },
   {
@@ -70,6 +92,8 @@ const pages: PageConfig[] = [
     pullDownRefresh: true,
     component: async () => SyncRefreshPage,
   },
+  { path: 'pages/async', title: 'Async', pullDownRefresh: true, component: async () => AsyncRefreshPage },
+  { path: 'pages/footer', title: 'Footer', component: async () => FooterPage },
   { path: 'pages/a', title: 'A', component: async () => fakePage('A') },
   { path: 'pages/titled', title: 'Titled', component: async () => TitledPage },
 ]
@@ -166,6 +190,36 @@ describe('page frame', () => {
     await pullDown()
     expect(log).toEqual(['Sync:pullDownRefresh'])
     expect(spinning()).toBe(false)
+  })
+
+  it.each([
+    ['resolves', true],
+    ['rejects', false],
+  ])('a refresh hook whose promise %s stops the spinner when it settles', async (_name, ok) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await start()
+    await go.to('/pages/async')
+    await pullDown()
+    expect(log).toEqual(['Async:pullDownRefresh'])
+    expect(spinning()).toBe(true)
+    finishReload(ok)
+    await flushPromises()
+    expect(spinning()).toBe(false)
+    // a broken reload is reported, not swallowed
+    expect(errors).toHaveBeenCalledTimes(ok ? 0 : 1)
+    errors.mockRestore()
+  })
+
+  it('a bar in the page footer is drawn below the scroll area, not over it, and leaves with its page', async () => {
+    await start()
+    await go.to('/pages/footer')
+    await flushPromises()
+    const frame = wrapper!.find('[data-page-path="pages/footer"]')
+    expect(frame.find('.nav-page__footer .bar').exists()).toBe(true)
+    expect(frame.find('.nav-page__scroll .bar').exists()).toBe(false)
+    await navigateBack()
+    await flushPromises()
+    expect(document.querySelector('.bar')).toBeNull()
   })
 
   it('fires reach-bottom once per arrival within 50 px of the end, and only for the visible page', async () => {

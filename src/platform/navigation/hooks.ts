@@ -11,19 +11,37 @@ function report(name: PageHookName, record: PageRecord, error: unknown): void {
   console.error(`[navigation] on${name[0]?.toUpperCase()}${name.slice(1)} of "${record.path}" failed`, error)
 }
 
-/** Runs one hook of a page. A failing callback is logged and the others still run. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  )
+}
+
+/**
+ * Runs one hook of a page. A failing callback is logged and the others still run. Returns one promise
+ * per callback that returned one, settling (never rejecting) when it does.
+ */
 export function fireHook<K extends PageHookName>(
   record: PageRecord,
   name: K,
   ...args: Parameters<PageHookMap[K]>
-): void {
+): Promise<void>[] {
+  const pending: Promise<void>[] = []
   const previous = firing
   firing = record
   try {
     for (const cb of [...record.hooks[name]]) {
       try {
         const result = (cb as (...a: unknown[]) => unknown)(...args)
-        if (result instanceof Promise) result.catch((error: unknown) => report(name, record, error))
+        if (isThenable(result))
+          pending.push(
+            Promise.resolve(result).then(
+              () => undefined,
+              (error: unknown) => report(name, record, error),
+            ),
+          )
       } catch (error) {
         report(name, record, error)
       }
@@ -31,6 +49,7 @@ export function fireHook<K extends PageHookName>(
   } finally {
     firing = previous
   }
+  return pending
 }
 
 /** The page that the calling code belongs to: from the component tree, or the page whose hook runs. */

@@ -7,6 +7,7 @@ vi.mock('@/platform/runtime', () => ({ isNativePlatform: vi.fn(() => false), qui
 import {
   createNavigation,
   getCurrentPages,
+  ignoreNavigationError,
   navigateBack,
   navigateTo,
   onHide,
@@ -369,6 +370,7 @@ describe('page stack: failures', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
 
     await expect(act()).rejects.toThrow(message)
+    await expect(act().catch(ignoreNavigationError)).resolves.toBeUndefined()
     expect(errors).toHaveBeenCalledWith(expect.stringContaining(message), expect.any(Error))
     expect(log).toEqual([])
     expect(paths()).toEqual(['pages/s'])

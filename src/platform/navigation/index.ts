@@ -1,4 +1,5 @@
 export { registerBackHandler } from './back'
+export { ignoreNavigationError, isNavigationError, NavigationError } from './errors'
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload } from './hooks'
 export {
   createNavigation,
@@ -13,6 +14,7 @@ export {
   stopPullDownRefresh,
   switchTab,
 } from './install'
+export { default as PageFooter } from './PageFooter.vue'
 export { PageHost } from './PageHost'
 export type {
   BackHandler,

@@ -2,10 +2,18 @@ import { App as CapacitorApp } from '@capacitor/app'
 import { type Component, nextTick, reactive, type ShallowRef, shallowRef } from 'vue'
 import { isNativePlatform, quitApp } from '@/platform/runtime'
 import { consumeBack } from './back'
+import { ignoreNavigationError, NavigationError } from './errors'
 import { HistorySync } from './history'
 import { fireHook } from './hooks'
 import { emptyHooks, type PageRecord } from './record'
-import type { NavigateBackOptions, NavigateOptions, NavigationOptions, PageConfig, PageQuery } from './types'
+import type {
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationOptions,
+  PageConfig,
+  PageQuery,
+  WindowStyle,
+} from './types'
 import { buildPageUrl, parsePageUrl } from './url'
 
 type Operation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
@@ -39,7 +47,16 @@ export class Navigator {
   private disposed = false
   private stopNativeBack: (() => void) | null = null
 
+  readonly windowStyle: Readonly<WindowStyle>
+
   constructor(private readonly options: NavigationOptions) {
+    this.windowStyle = Object.freeze({
+      pageBackground: '#FFFFFF',
+      navigationBarBackground: '#FFFFFF',
+      navigationBarTextColor: '#000000',
+      bottomSafeAreaBackground: '#FFFFFF',
+      ...options.windowStyle,
+    })
     for (const page of options.pages) this.byPath.set(page.path, page)
     this.history = options.history === false ? null : new HistorySync((steps) => this.onBrowserBack(steps))
   }
@@ -147,7 +164,7 @@ export class Navigator {
       if (top) this.history?.push(this.urlOf(top))
       return
     }
-    void this.enqueue('navigateBack', () => this.back(steps, true)).catch(() => {})
+    void this.enqueue('navigateBack', () => this.back(steps, true)).catch(ignoreNavigationError)
   }
 
   private async back(delta: number, system: boolean): Promise<void> {
@@ -191,10 +208,18 @@ export class Navigator {
       if (this.disposed) throw new Error(`${operation}: the navigation is shut down`)
       return body()
     })
-    this.queue = task.catch(() => {})
+    // the queue goes on after a failed change; the caller gets the failure below
+    this.queue = task.then(
+      () => undefined,
+      () => undefined,
+    )
     return task.catch((error: unknown) => {
-      console.error(`[navigation] ${error instanceof Error ? error.message : String(error)}`, error)
-      throw error
+      const failure =
+        error instanceof NavigationError
+          ? error
+          : new NavigationError(error instanceof Error ? error.message : String(error), { cause: error })
+      console.error(`[navigation] ${failure.message}`, error)
+      throw failure
     })
   }
 
@@ -282,7 +307,7 @@ export class Navigator {
       remove?.()
     }
     CapacitorApp.addListener('backButton', () => {
-      void this.handleBack().catch(() => {})
+      void this.handleBack().catch(ignoreNavigationError)
     })
       .then((handle) => {
         remove = () => void handle.remove()

@@ -46,14 +46,25 @@ export interface PageHookMap {
   show: () => unknown
   hide: () => unknown
   unload: () => unknown
+  /** may return a promise: the spinner stops when it settles */
   pullDownRefresh: () => unknown
   reachBottom: () => unknown
 }
 
 export type PageHookName = keyof PageHookMap
 
+/** The frame's own colours; a page's `background` and `navigationBarBackground` override the first two. */
+export interface WindowStyle {
+  pageBackground: string
+  navigationBarBackground: string
+  navigationBarTextColor: string
+  bottomSafeAreaBackground: string
+}
+
 export interface NavigationOptions {
   pages: readonly PageConfig[]
+  /** the app's window style; white frames with black text where a colour is not given */
+  windowStyle?: Partial<WindowStyle>
   /** path of the page a cold start opens, without the leading "/" */
   entryPath: string
   /** mirror the stack in the browser history and listen to its back button; on unless false */

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageStack as nav } from '@/test-fakes'
 import { FOOD_DETAIL_KEY } from '../food-item'
 
-const nav = vi.hoisted(() => ({
-  navigateBack: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)

@@ -1,14 +1,15 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
-import type { AbortablePromise } from '@/common/request'
-import { navigateBack, redirectTo } from '@/platform/navigation'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { type AbortablePromise, ignoreApiError } from '@/common/request'
+import { isLoggedIn } from '@/common/session'
+import { PAGE } from '@/pages'
+import { ignoreNavigationError, navigateBack, redirectTo } from '@/platform/navigation'
+import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { showToast } from '@/platform/ui'
 import { FOOD_DETAIL_KEY } from '../food-item'
 import { createAnalysisProgress } from '../progress'
 
-export const RESULT_PAGE = '/pages/identification/result'
 export const NO_FOOD_TEXT = '当前图片未找到食物，请重新上传'
 
 /** Names of the preliminary answer, without blanks and empty pieces. */
@@ -34,13 +35,15 @@ export function useAnalysis() {
 
   const timers = createAnalysisProgress(state, () => {
     if (closed) return
-    redirectTo({ url: `${RESULT_PAGE}?image=${encodeURIComponent(foodImage.value)}` }).catch(() => {})
+    redirectTo({ url: `${PAGE.result}?image=${encodeURIComponent(foodImage.value)}` }).catch(
+      ignoreNavigationError,
+    )
   })
 
   function noFood(): void {
     if (closed) return
     timers.stop()
-    navigateBack().catch(() => {})
+    navigateBack().catch(ignoreNavigationError)
     showToast({ title: NO_FOOD_TEXT, icon: 'none' })
   }
 
@@ -50,7 +53,7 @@ export function useAnalysis() {
     if (image) {
       foodImage.value = image
       const data: { fileUrl: string; id?: string } = { fileUrl: image }
-      if (!getStorageSync('token')) data.id = getSystemInfo().deviceId
+      if (!isLoggedIn()) data.id = getSystemInfo().deviceId
       const detail = api.aiIdentificationDetail({ data, hideToast: true, showError: true })
       task = detail
       detail.then(
@@ -77,11 +80,10 @@ export function useAnalysis() {
           tabsList.value = names
           interimVisible.value = true
         })
-        .catch(() => {
-          // the interim box stays hidden
-        })
+        // without the names the interim box stays hidden
+        .catch(ignoreApiError)
     } else {
-      navigateBack().catch(() => {})
+      navigateBack().catch(ignoreNavigationError)
     }
     timers.start()
   }

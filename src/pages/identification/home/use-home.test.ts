@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/platform/navigation', () => nav)
+import { failedCall, pageStack as nav, reply } from '@/test-fakes'
+
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
@@ -32,7 +33,7 @@ vi.mock('@/common/upload', () => upload)
 vi.mock('@/common/methods', () => ({ formatImageUrl: (key: string) => (key ? `https://bucket/${key}` : '') }))
 
 const api = vi.hoisted(() => ({
-  addWater: vi.fn((_options: unknown) => Object.assign(Promise.resolve(null), { abort() {} })),
+  addWater: vi.fn((_options: unknown) => reply(null)),
 }))
 vi.mock('@/common/api', () => ({ api }))
 
@@ -150,7 +151,7 @@ describe('water popup', () => {
   })
 
   it('keeps the figure when the server refuses', async () => {
-    api.addWater.mockImplementationOnce(() => Object.assign(Promise.reject(new Error('x')), { abort() {} }))
+    api.addWater.mockImplementationOnce(() => failedCall())
     const water = useWater()
     await water.setWater(500)
     expect(water.waterNum.value).toBe(0)

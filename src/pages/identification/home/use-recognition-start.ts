@@ -1,7 +1,8 @@
 import type { Ref } from 'vue'
 import { formatImageUrl } from '@/common/methods'
 import { uploadImages } from '@/common/upload'
-import { navigateTo } from '@/platform/navigation'
+import { PAGE } from '@/pages'
+import { ignoreNavigationError, navigateTo } from '@/platform/navigation'
 import {
   chooseImage,
   PICKER_NO_PERMISSION,
@@ -12,9 +13,6 @@ import {
 import { setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { usePermissionToast } from '@/store'
-
-export const LOGIN_PAGE = '/pages/global/login'
-export const ANALYSIS_PAGE = '/pages/identification/identifying'
 
 const permissionFlagKey: Record<PickerSource, string> = {
   camera: 'camera-permissions',
@@ -76,7 +74,7 @@ export function useRecognitionStart(guest: GuestState) {
       const first = Array.isArray(keys) && typeof keys[0] === 'string' ? keys[0] : ''
       const image = formatImageUrl(first)
       hideLoading()
-      await navigateTo({ url: `${ANALYSIS_PAGE}?image=${encodeURIComponent(image)}` })
+      await navigateTo({ url: `${PAGE.identifying}?image=${encodeURIComponent(image)}` })
     } catch (reason) {
       console.warn('[identification] upload failed', reason)
       hideLoading()
@@ -90,7 +88,7 @@ export function useRecognitionStart(guest: GuestState) {
   async function handleRealTimeCamera(source: PickerSource): Promise<void> {
     if (!guest.ifLogin.value && guest.limitations.value) {
       showToast({ title: `未登录用户仅能识别${guest.limitationsNum.value}次，请登录`, icon: 'none' })
-      setTimeout(() => void navigateTo({ url: LOGIN_PAGE }).catch(() => {}), 1000)
+      setTimeout(() => void navigateTo({ url: PAGE.login }).catch(ignoreNavigationError), 1000)
       return
     }
     let allowed: unknown

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { api } from '@/common/api'
+import { ignoreApiError } from '@/common/request'
 import { showToast } from '@/platform/ui'
 import { cupFillPercent, minusAmount, waterAfterAdd, waterPercent, waterRemaining } from '../water'
 
@@ -15,16 +16,15 @@ export function useWater() {
   const remaining = computed(() => waterRemaining(waterNum.value, waterStandard.value))
   const cupFill = computed(() => cupFillPercent(percent.value))
 
-  function loadWater(): void {
-    api
+  /** A failed call leaves the previous figures; the request client has shown its message. */
+  function loadWater(): Promise<void> {
+    return api
       .getWaterStandard()
       .then((answer) => {
         waterStandard.value = Number(answer?.standardWater) || 0
         waterNum.value = Number(answer?.alreadyWater) || 0
       })
-      .catch(() => {
-        // the request client has shown its message; the previous figures stay
-      })
+      .catch(ignoreApiError)
   }
 
   async function setWater(amount: number | 'minus'): Promise<void> {
@@ -41,7 +41,8 @@ export function useWater() {
     }
     try {
       await api.addWater({ data: { waterAmount }, headLoading: true })
-    } catch {
+    } catch (error) {
+      ignoreApiError(error)
       return
     }
     waterNum.value = waterAfterAdd(waterNum.value, waterAmount)

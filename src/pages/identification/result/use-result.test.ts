@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { failedCall, pageStack as nav, reply } from '@/test-fakes'
 import { FOOD_DETAIL_KEY } from '../food-item'
 
-const nav = vi.hoisted(() => ({
-  navigateBack: vi.fn(() => Promise.resolve()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
 const ui = vi.hoisted(() => ({
   showToast: vi.fn(),
@@ -15,7 +11,7 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/ui', () => ui)
 
 const api = vi.hoisted(() => {
-  const ok = () => Object.assign(Promise.resolve(null), { abort() {} })
+  const ok = () => reply(null)
   return {
     setFoodRecord: vi.fn(ok),
     likeFoodResult: vi.fn(ok),
@@ -152,9 +148,7 @@ describe('result page logged in', () => {
   })
 
   it('keeps the flags when the server refuses', async () => {
-    api.addNowIngestion.mockImplementationOnce(() =>
-      Object.assign(Promise.reject(new Error('x')), { abort() {} }),
-    )
+    api.addNowIngestion.mockImplementationOnce(() => failedCall())
     const page = loaded()
     page.addAndSave('add')
     await vi.advanceTimersByTimeAsync(2000)

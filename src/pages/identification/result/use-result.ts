@@ -1,14 +1,15 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
-import { navigateBack, navigateTo, switchTab } from '@/platform/navigation'
+import { ignoreApiError } from '@/common/request'
+import { isLoggedIn } from '@/common/session'
+import { PAGE } from '@/pages'
+import { ignoreNavigationError, navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
 import { FOOD_DETAIL_KEY, type FoodItem, isLiquid, type ShownFoodItem } from '../food-item'
 import { initialFoodNum } from '../portion'
 import { intakeItem, recognitionRate, toPerHundred } from '../result-figures'
 
-export const LOGIN_PAGE = '/pages/global/login'
-export const NUTRITION_TAB = '/pages/nutrition/nutrition'
 const LEAVE_DELAY_MS = 1000
 
 export type ResultMode = 'identification' | 'record'
@@ -47,10 +48,10 @@ export function useResult() {
   }
 
   function show(): void {
-    if (getStorageSync('token')) {
+    if (isLoggedIn()) {
       if (ifLogin.value !== 0) {
         const ids = info.value.map((item) => item.id).filter((id) => id !== undefined && id !== null)
-        if (ids.length > 0) api.setFoodRecord({ data: ids as (string | number)[] }).catch(() => {})
+        if (ids.length > 0) api.setFoodRecord({ data: ids as (string | number)[] }).catch(ignoreApiError)
       }
       ifLogin.value = 1
     } else {
@@ -60,34 +61,35 @@ export function useResult() {
 
   function needsLogin(): boolean {
     if (ifLogin.value === 1) return false
-    navigateTo({ url: LOGIN_PAGE }).catch(() => {})
+    navigateTo({ url: PAGE.login }).catch(ignoreNavigationError)
     return true
   }
 
-  function setLike(value: 1 | 2): void {
+  function setLike(value: 1 | 2): Promise<void> | undefined {
     if (needsLogin() || value === flags.ifLike || pending.like) return
     const batchNum = info.value[0]?.batchNum
     if (batchNum === undefined || batchNum === null) return
     pending.like = true
-    api
+    return api
       .likeFoodResult({ data: { batchNum, action: value }, hideToast: false })
       .then(() => {
         flags.ifLike = value
       })
-      .catch(() => {})
+      .catch(ignoreApiError)
       .finally(() => {
         pending.like = false
       })
   }
 
-  function addAndSave(kind: 'add' | 'save'): void {
+  /** A refused call leaves the buttons for another try; the request client has shown the message. */
+  function addAndSave(kind: 'add' | 'save'): Promise<void> | undefined {
     if (needsLogin()) return
     if (info.value.length === 0 || pending[kind]) return
     if (kind === 'add' ? flags.ifAdd : flags.ifSave) return
     const data = info.value.map(intakeItem)
     pending[kind] = true
     const call = kind === 'add' ? api.addNowIngestion({ data }) : api.saveFoodRecord({ data })
-    call
+    return call
       .then(() => {
         flags.ifSave = true
         if (kind === 'save') {
@@ -96,11 +98,12 @@ export function useResult() {
         }
         flags.ifAdd = true
         showToast({ title: '已添加', icon: 'success' })
-        leaveTimer = setTimeout(() => void switchTab({ url: NUTRITION_TAB }).catch(() => {}), LEAVE_DELAY_MS)
+        leaveTimer = setTimeout(
+          () => void switchTab({ url: PAGE.nutrition }).catch(ignoreNavigationError),
+          LEAVE_DELAY_MS,
+        )
       })
-      .catch(() => {
-        // the request client has shown the server's message; the buttons stay for another try
-      })
+      .catch(ignoreApiError)
       .finally(() => {
         pending[kind] = false
       })
@@ -111,7 +114,7 @@ export function useResult() {
       const answer = await showModal({ title: '提示', content: '当前食物未添加摄入，是否继续识别' })
       if (!answer.confirm) return
     }
-    navigateBack().catch(() => {})
+    await navigateBack().catch(ignoreNavigationError)
   }
 
   function setFoodNum(index: number, foodNum: number): void {

@@ -1,0 +1,104 @@
+import type { Readable } from 'node:stream'
+import { sniffImageType } from './sniff.ts'
+
+/** Enough of a file's start to tell a picture's type. */
+const SNIFF_BYTES = 16
+
+/** An upload body that broke off or does not parse: the client's fault, not ours. */
+export class MalformedBody extends Error {}
+
+const FORM_ERRORS = [
+  /unexpected end of (form|file|multipart data)/i,
+  /malformed part header/i,
+  /boundary not found/i,
+  /terminated early/i,
+  /premature close/i,
+  /^aborted$/i,
+]
+
+/** Whether an error met while reading a form body says the body itself is broken. */
+export function isMalformedBody(error: unknown): boolean {
+  if (error instanceof MalformedBody) return true
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_MP_PREMATURE_CLOSE')
+    return true
+  // Errors of the form parser carry no code of their own, only a message.
+  return code === undefined && FORM_ERRORS.some((pattern) => pattern.test(error.message))
+}
+
+/**
+ * The chunks of an uploaded file, up to `max` bytes (`truncated` tells when the form parser cut it). A file past the limit is read to its end and
+ * dropped (the client then hears the refusal), then `tooLarge` is thrown; a body that breaks off
+ * throws MalformedBody.
+ */
+export async function* readCapped(
+  chunks: AsyncIterable<Buffer>,
+  max: number,
+  tooLarge: () => Error,
+  truncated: () => boolean = () => false,
+): AsyncGenerator<Buffer> {
+  let size = 0
+  let over = false
+  try {
+    for await (const chunk of chunks) {
+      size += chunk.length
+      if (size > max || truncated()) over = true
+      if (!over) yield chunk
+    }
+  } catch (error) {
+    if (isMalformedBody(error)) throw new MalformedBody((error as Error).message)
+    throw error
+  }
+  if (over || truncated()) throw tooLarge()
+}
+
+/** Reads a stream to its end and drops what comes, up to `max` bytes; past that the connection goes. */
+export async function drain(stream: Readable, max: number): Promise<void> {
+  let size = 0
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (size > max) {
+        stream.destroy()
+        return
+      }
+    }
+  } catch {
+    // a body that breaks off while being dropped changes nothing
+  }
+}
+
+/** The picture type told by a file's first bytes, and all of its chunks still to be read. */
+export async function peekType(
+  file: Readable,
+): Promise<{ contentType: string | null; chunks: AsyncIterable<Buffer> }> {
+  const iterator = (file as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
+  const head: Buffer[] = []
+  let length = 0
+  let ended = false
+  try {
+    while (length < SNIFF_BYTES) {
+      const next = await iterator.next()
+      if (next.done) {
+        ended = true
+        break
+      }
+      head.push(next.value)
+      length += next.value.length
+    }
+  } catch (error) {
+    if (isMalformedBody(error)) throw new MalformedBody((error as Error).message)
+    throw error
+  }
+  async function* chunks(): AsyncGenerator<Buffer> {
+    yield* head
+    if (ended) return
+    for (;;) {
+      const next = await iterator.next()
+      if (next.done) return
+      yield next.value
+    }
+  }
+  return { contentType: sniffImageType(Buffer.concat(head)), chunks: chunks() }
+}

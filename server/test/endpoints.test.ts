@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints } from '../../src/common/endpoints.ts'
+import { makeTestServer, type TestServer } from './helpers.ts'
+
+// The app's endpoint table against the routes this server registers, so that the two cannot drift apart.
+let s: TestServer
+
+beforeAll(async () => {
+  s = await makeTestServer()
+})
+afterAll(async () => {
+  await s.close()
+})
+
+/** "/a/{data}/{field}" as a route pattern: "/a/:data/:field". */
+const pattern = (path: string) => path.replace(/\{(\w+)\}/g, ':$1')
+
+describe('the app endpoint table', () => {
+  it('names every path once', () => {
+    const keys = endpoints.map((row) => `${row.method} ${row.path}`)
+    expect(new Set(keys).size).toBe(keys.length)
+  })
+
+  it.each(endpoints.map((row) => [row.name, row.method, row.path] as const))(
+    '%s: %s %s is a route of the server',
+    (_name, method, path) => {
+      expect(s.app.hasRoute({ method, url: pattern(path) })).toBe(true)
+    },
+  )
+
+  it('a path the server does not have, or the wrong method, is caught', () => {
+    expect(s.app.hasRoute({ method: 'GET', url: '/api/v1/app/user/nothingHere' })).toBe(false)
+    expect(s.app.hasRoute({ method: 'POST', url: '/api/v1/app/user/getUserInfo' })).toBe(false)
+  })
+})
