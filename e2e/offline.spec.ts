@@ -1,12 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { expect, type Page, test } from '@playwright/test'
-
-const base = () => process.env.VELMORA_E2E_URL ?? ''
-const frame = (page: Page) => page.locator('[data-page-path]:visible').last()
-const shot = (page: Page, name: string) => {
-  mkdirSync('e2e/artifacts', { recursive: true })
-  return page.screenshot({ path: `e2e/artifacts/offline-${name}.png`, animations: 'disabled' })
-}
+import type { Page } from '@playwright/test'
+import { expect, expectPage, test, visibleFrame as frame } from './fixtures'
 
 /** Waits until the service worker has cached the shell and controls the page. */
 async function offlineReady(page: Page): Promise<void> {
@@ -28,13 +21,12 @@ const cachedPaths = (page: Page) =>
   })
 
 test('the installed shell opens with no network, and a server call says the network is gone', async ({
-  page,
+  app: page,
   context,
+  shot,
+  pageErrors,
 }) => {
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  await page.goto(`${base()}/?platform=android`)
-  await expect(frame(page)).toHaveAttribute('data-page-path', 'pages/identification/identification')
+  await expectPage(page, 'pages/identification/identification')
   const manifest = await page.locator('link[rel="manifest"]').getAttribute('href')
   expect(manifest).toBe('/manifest.webmanifest')
   await offlineReady(page)
@@ -46,17 +38,17 @@ test('the installed shell opens with no network, and a server call says the netw
 
   await context.setOffline(true)
   await page.reload()
-  await expect(frame(page)).toHaveAttribute('data-page-path', 'pages/identification/identification')
-  await expect(page.locator('.customize-tabbar__item.is-selected')).toHaveText('Velmora')
-  await shot(page, 'recognition')
+  await expectPage(page, 'pages/identification/identification')
+  await expect(page.getByRole('tab', { name: 'Velmora' })).toHaveAttribute('aria-selected', 'true')
+  await shot('offline-recognition')
 
   // The login page needs the server for its picture code.
   await frame(page).getByText('去登录').first().click()
-  await expect(frame(page)).toHaveAttribute('data-page-path', 'pages/global/login')
+  await expectPage(page, 'pages/global/login')
   await expect(page.getByText('网络未连接，请检查网络后重试')).toBeVisible()
-  await shot(page, 'login')
+  await shot('offline-login')
 
   await context.setOffline(false)
-  expect(errors).toEqual([])
+  expect(pageErrors).toEqual([])
   expect(cached.filter((path) => /^\/(api|storage)\//.test(path))).toEqual([])
 })
