@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, expectPage, test, visibleFrame as frame } from './fixtures'
+import { expect, expectPage, visibleFrame as frame, test } from './fixtures'
 
 /** Waits until the service worker has cached the shell and controls the page. */
 async function offlineReady(page: Page): Promise<void> {

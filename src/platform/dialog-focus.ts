@@ -9,6 +9,7 @@ const NOT_A_DIALOG = '.van-toast'
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 export const MASK_LABEL = '关闭弹窗'
+const HEADING = 'h1, h2, h3, h4, h5, h6, [class*="title"]'
 
 function isShown(element: Element): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
@@ -24,6 +25,20 @@ function openDialogs(root: Document): HTMLElement[] {
   )
 }
 
+let nameCounter = 0
+
+/** A dialog without a name of its own is named by its heading, as a screen reader expects. */
+function nameByHeading(dialog: HTMLElement): void {
+  if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) return
+  const heading = [...dialog.querySelectorAll<HTMLElement>(HEADING)].find((el) => el.textContent?.trim())
+  if (!heading) return
+  if (!heading.id) {
+    nameCounter += 1
+    heading.id = `dialog-title-${nameCounter}`
+  }
+  dialog.setAttribute('aria-labelledby', heading.id)
+}
+
 function focusableIn(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown)
 }
@@ -36,6 +51,14 @@ export function installDialogFocus(root: Document = document): () => void {
   function update(): void {
     for (const mask of root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])'))
       mask.setAttribute('aria-label', MASK_LABEL)
+    // Vant's calendar puts its day cells straight into a grid, where cells must sit in rows; the days are a
+    // list of choices, each selected or not, so they are told as one.
+    for (const days of root.querySelectorAll('.van-calendar__days[role="grid"]')) {
+      days.setAttribute('role', 'listbox')
+      days.setAttribute('aria-label', '选择日期')
+    }
+    for (const day of root.querySelectorAll('.van-calendar__day[role="gridcell"]'))
+      day.setAttribute('role', 'option')
     const open = openDialogs(root)
     const closed = stack.filter((entry) => !open.includes(entry.dialog))
     stack = stack.filter((entry) => open.includes(entry.dialog))
@@ -53,6 +76,7 @@ export function installDialogFocus(root: Document = document): () => void {
     for (const dialog of open) {
       if (stack.some((entry) => entry.dialog === dialog)) continue
       stack.push({ dialog, returnTo: root.activeElement })
+      nameByHeading(dialog)
       dialog.setAttribute('aria-modal', 'true')
       if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1')
       // The dialog itself takes focus, so a screen reader names it first; Tab then goes inside.
