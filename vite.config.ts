@@ -23,8 +23,6 @@ export default defineConfig({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 600,
-    // One style sheet: the few kilobytes of the other pages cost less than a request per page.
-    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         // The start page and the recognition tab, with all they stand on, load as one chunk, not as twelve.

@@ -100,7 +100,8 @@ async function runOnce(url) {
     return result.lhr
   } finally {
     await stop(browser)
-    rmSync(profile, { recursive: true, force: true })
+    // the browser may still be writing its profile as it goes
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
 }
 
