@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// Packaging for Android and iOS: `npx cap add android|ios`, then `npm run build && npx cap sync`.
+// Packaging for Android and iOS (the projects in android/ and ios/): `npm run build && npx cap sync`.
 const config: CapacitorConfig = {
   appId: 'com.velmora.app',
   appName: 'Velmora',

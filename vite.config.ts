@@ -3,11 +3,33 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { iconFontFile, offlineShell, precompress } from './scripts/build-plugins.ts'
+
+const FIRST_SCREEN =
+  /src[\\/](pages[\\/]global[\\/](startPage|start-road)|pages[\\/]identification[\\/](identification\.vue|home[\\/])|components[\\/](customize-tabbar|upgrade)[\\/])/
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontFile(),
+    offlineShell(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  // Vue's options API goes unused (every component is written with setup), so its code is left out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The start page and the recognition tab, with all they stand on, load as one chunk, not as twelve.
+        codeSplitting: { groups: [{ name: 'first-screen', test: FIRST_SCREEN }] },
+      },
+    },
+  },
   // The dev server hands the API, the bucket and the policy pages to a running reference server.
   server: {
     port: 5173,

@@ -21,6 +21,11 @@ function visit(key) {
   for (const imported of chunk.imports ?? []) visit(imported)
 }
 visit('index.html')
+// and whatever the page itself names: the one style sheet, preloaded chunks
+for (const [, file] of readFileSync(join(dist, 'index.html'), 'utf8').matchAll(
+  /(?:href|src)="\/(assets\/[^"]+\.(?:js|css))"/g,
+))
+  files.add(file)
 for (const page of ['src/pages/global/startPage.vue', 'src/pages/identification/identification.vue'])
   visit(page)
 
@@ -33,5 +38,5 @@ for (const file of [...files].sort()) {
 }
 for (const [file, size] of rows) console.log(`${(size / 1024).toFixed(1).padStart(8)} KB  ${file}`)
 console.log(
-  `${(total / 1024).toFixed(1).padStart(8)} KB  total gzip for the first screen (goal: at most 120 KB)`,
+  `${(total / 1024).toFixed(1).padStart(8)} KB  total gzip for the first screen (goal: at most 95 KB)`,
 )

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
+import { brotliDecompressSync } from 'node:zlib'
 import { buildServer } from '../server/src/app.ts'
 import { issueLogin } from '../server/src/auth/tokens.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
@@ -30,6 +31,7 @@ await app.ready()
 const userId = await findOrCreateUser(ctx, '13600000000')
 const { accessToken } = await issueLogin(ctx, userId)
 const headers = { authorization: `Bearer ${accessToken}` }
+const browserHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' }
 
 // A year of meals: three a day, three foods each, picked by a fixed pseudo-random walk over the table.
 let seed = 20250305
@@ -106,8 +108,11 @@ for (const url of analyses) {
   for (const [dateType, dateTime] of periods) {
     const payload = { dateType, dateTime }
     const once = async () => {
-      const res = await app.inject({ method: 'POST', url, headers, payload })
-      if (res.json().code !== 200) throw new Error(`${url} ${dateType}: ${res.body}`)
+      // as a browser asks, so the answer's compression is part of the time
+      const res = await app.inject({ method: 'POST', url, headers: browserHeaders, payload })
+      const body =
+        res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload
+      if (JSON.parse(body.toString()).code !== 200) throw new Error(`${url} ${dateType}: ${body}`)
     }
     for (let i = 0; i < WARMUP; i++) await once()
     const times = []

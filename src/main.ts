@@ -8,9 +8,12 @@ import { createApp } from 'vue'
 import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
+import { installDialogFocus } from '@/platform/dialog-focus'
 import { createNavigation } from '@/platform/navigation'
+import { registerServiceWorker } from '@/platform/offline'
 import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
+import { fixScaleOnPhones } from '@/platform/viewport'
 import App from './App.vue'
 import { entryPagePath, pages, windowStyle } from './pages'
 import { store } from './store'
@@ -25,7 +28,10 @@ async function start(): Promise<void> {
   app.config.globalProperties.$method = method
   app.use(store)
   app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
+  fixScaleOnPhones()
+  installDialogFocus()
   app.mount('#app')
+  registerServiceWorker()
 }
 
 start().catch((error) => console.error('[main] start-up failed', error))

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpRequestOptions, type HttpResponse, setHttpImpl } from '@/platform/http'
+import { OFFLINE_TEXT } from '@/platform/offline'
 import { setPushImpl } from '@/platform/push'
 import { setStorageSync } from '@/platform/storage'
 import { setSystemInfo } from '@/platform/system'
@@ -211,6 +212,18 @@ describe('request: the failure table', () => {
     expect(toasts()).toEqual(shown)
     expect(console.error).toHaveBeenCalledWith('接口：', '/x', {}, expect.any(String))
   })
+
+  it.each([false, true])(
+    'offline, a call without an answer says so whatever showError (%s)',
+    async (showError) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+      const state = track(request({ url: '/x', showError }))
+      calls[0]!.fail('network')
+      await flush()
+      expect(state.status).toBe('rejected')
+      expect(toasts()).toEqual([OFFLINE_TEXT])
+    },
+  )
 
   it('a call over 90 000 ms fails as a call without an answer', async () => {
     vi.useFakeTimers()

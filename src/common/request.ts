@@ -1,6 +1,7 @@
 import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
+import { isOffline, OFFLINE_TEXT } from '@/platform/offline'
 import { getClientId } from '@/platform/push'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -151,7 +152,9 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       if (!cancelled && failure.kind !== 'aborted') {
         reject(new ApiError(failure.kind === 'timeout' ? 'timeout' : 'network', 0, failure.message))
         console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
-        if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
+        // Without a network every call fails alike: say so, whether or not the caller asked for errors.
+        if (isOffline()) showToast({ title: OFFLINE_TEXT, icon: 'none' })
+        else if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
       }
       release()
     }

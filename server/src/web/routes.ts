@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { appSettingsFor, type StorageAccount } from '../storage/account.ts'
+import { compressReplies } from './compression.ts'
 import { appPagePolicy } from './headers.ts'
 
 const AGREEMENT_DIR = fileURLToPath(new URL('./agreement', import.meta.url))
@@ -33,6 +34,8 @@ export async function webRoutes(
   const indexFile = path.join(distDir, 'index.html')
   const settingsForApp = appSettingsFor(ctx.settings, account)
   const policy = appPagePolicy(ctx.settings)
+  // every route's answers, the API's included
+  compressReplies(app)
 
   async function sendIndex(reply: FastifyReply) {
     let html: string
@@ -75,6 +78,7 @@ export async function webRoutes(
       prefix: '/',
       index: false,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         reply.header('Cache-Control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache')

@@ -55,4 +55,16 @@ describe('customize-tabbar', () => {
     await items[0]?.trigger('click')
     expect(nav.switchTab).toHaveBeenCalledTimes(1)
   })
+
+  it('is one stop in the Tab order, on the selected tab, and the arrows move focus along it', async () => {
+    const wrapper = mount(CustomizeTabbar, { props: { index: 2 }, attachTo: document.body })
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((tab) => tab.attributes('tabindex'))).toEqual(['-1', '0', '-1'])
+    await tabs[1]!.trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement).toBe(tabs[2]!.element)
+    await tabs[2]!.trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement).toBe(tabs[0]!.element)
+    expect(nav.switchTab).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
 })
