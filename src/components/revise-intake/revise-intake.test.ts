@@ -6,7 +6,7 @@ import { createFakeUi, setUiImpl } from '@/platform/ui'
 
 const save = vi.fn()
 vi.mock('@/common/api', () => ({ api: { updateTodaySIntake: (options: unknown) => save(options) } }))
-vi.mock('@/platform/navigation', () => ({ registerBackHandler: vi.fn(() => () => {}) }))
+vi.mock('@/platform/navigation', () => ({ useBackClose: vi.fn() }))
 
 const { default: ReviseIntake } = await import('./revise-intake.vue')
 

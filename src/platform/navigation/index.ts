@@ -1,4 +1,5 @@
 export { registerBackHandler } from './back'
+export { POPUP_BACK_PRIORITY, useBackClose } from './back-close'
 export { ignoreNavigationError, isNavigationError, NavigationError } from './errors'
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload } from './hooks'
 export {
