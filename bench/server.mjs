@@ -8,12 +8,12 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/src/app.ts'
-import { issueLogin } from '../server/src/auth/tokens.ts'
+import { createAuthRepository } from '../server/src/auth/repository.ts'
+import { intakeValues } from '../server/src/diet/records-routes.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
-import { intakeValues } from '../server/src/routes/diet-records.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { findOrCreateUser } from '../server/src/users.ts'
+import { createUsersRepository } from '../server/src/users/repository.ts'
 
 const YEAR = 2025
 const NOW = new Date(YEAR, 11, 31, 20, 0, 0)
@@ -27,8 +27,8 @@ const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 's
 const { app, ctx } = await buildServer(settings, { now: () => new Date(NOW) })
 await app.ready()
 
-const userId = await findOrCreateUser(ctx, '13600000000')
-const { accessToken } = await issueLogin(ctx, userId)
+const userId = await createUsersRepository(ctx.db, ctx).findOrCreate('13600000000')
+const { accessToken } = await createAuthRepository(ctx.db, settings, ctx).issueLogin(userId)
 const headers = { authorization: `Bearer ${accessToken}` }
 
 // A year of meals: three a day, three foods each, picked by a fixed pseudo-random walk over the table.

@@ -1,40 +1,52 @@
 import multipart from '@fastify/multipart'
+import type BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
-import { installAuthHook } from './auth/hook.ts'
+import type { Kysely } from 'kysely'
+import { adviceRoutes } from './advice/routes.ts'
+import { viewerPlugin } from './auth/hook.ts'
+import { createAuthRepository } from './auth/repository.ts'
+import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
-import type { AppContext } from './context.ts'
-import { installCors } from './cors.ts'
+import { registerCors } from './common/cors.ts'
+import { envelopePlugin } from './common/envelope.ts'
+import { createCommonRepository } from './common/repository.ts'
+import { installRequestLog } from './common/request-log.ts'
+import { commonRoutes } from './common/routes.ts'
 import { openDatabase } from './db/index.ts'
-import { installErrorHandlers } from './envelope.ts'
-import { installRequestLog } from './request-log.ts'
-import './fastify-augment.ts'
-import { createRecognizer } from './recognition/index.ts'
-import { authRoutes } from './routes/auth.ts'
-import { commonRoutes } from './routes/common.ts'
-import { dietaryRoutes } from './routes/dietary.ts'
-import { healthRoutes } from './routes/health.ts'
-import { healthDietRoutes } from './routes/health-diet.ts'
-import { nutritionRoutes } from './routes/nutrition.ts'
-import { suggestionRoutes } from './routes/suggestion.ts'
-import { dietSuggestionRoutes } from './routes/suggestion-diet.ts'
-import { userRoutes } from './routes/user.ts'
+import type { DB } from './db/types.ts'
+import type { Deps } from './deps.ts'
+import { createAnswerCache } from './diet/recognition/answers.ts'
+import { createRecognizer } from './diet/recognition/index.ts'
+import { createRecognitionRepository } from './diet/recognition-repository.ts'
+import { createDietRepository } from './diet/repository.ts'
+import { dietRoutes } from './diet/routes.ts'
+import { createHealthRepository } from './health/repository.ts'
+import { healthRoutes } from './health/routes.ts'
 import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
+import { createUsersRepository } from './users/repository.ts'
+import { userRoutes } from './users/routes.ts'
 import { installSecurityHeaders } from './web/headers.ts'
 import { webRoutes } from './web/routes.ts'
 
 /** What tests (or another deployment) may put in place of the defaults. */
-export type ContextOverrides = Partial<Omit<AppContext, 'settings'>> & {
+export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void }
 }
 
+/** The started server's parts that a test may look into. */
+export interface ServerHandles extends Deps {
+  db: Kysely<DB>
+  sqlite: BetterSqlite3.Database
+}
+
 export interface Server {
   app: FastifyInstance
-  ctx: AppContext
+  ctx: ServerHandles
 }
 
 function jsonParser(app: FastifyInstance): void {
@@ -54,18 +66,16 @@ function jsonParser(app: FastifyInstance): void {
 }
 
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
-  const opened = overrides.db && overrides.sqlite ? null : openDatabase(settings.dataDir)
+  const { db, sqlite } = openDatabase(settings.dataDir)
   const account = ensureStorageAccount(settings)
-  const ctx: AppContext = {
+  const deps: Deps = Object.freeze({
     settings,
-    db: overrides.db ?? opened!.db,
-    sqlite: overrides.sqlite ?? opened!.sqlite,
     bucket: overrides.bucket ?? createFileBucket(settings),
     recognizer: overrides.recognizer ?? createRecognizer(settings),
     now: overrides.now ?? (() => new Date()),
     smsSender: overrides.smsSender ?? consoleSmsSender,
     carrierVerifier: overrides.carrierVerifier ?? null,
-  }
+  })
 
   const app = Fastify({
     logger:
@@ -85,34 +95,53 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
   })
+
+  // Each domain's repository; a domain that needs another's data is handed that repository's method.
+  const auth = createAuthRepository(db, settings, deps)
+  const users = createUsersRepository(db, deps)
+  const health = createHealthRepository(db)
+  const diet = createDietRepository(db, deps)
+  const recognitions = createRecognitionRepository(db, {
+    now: deps.now,
+    guestPerAddressPerDay: () => settings.guestPerAddressPerDay,
+  })
+  const common = createCommonRepository(db)
+  // The app asks for the names and the details of one picture at once: both share one run, and the
+  // answer is kept by the picture's content hash, so the same picture always gets the same foods.
+  const answers = createAnswerCache({
+    db,
+    recognizer: deps.recognizer,
+    now: deps.now,
+    keepDays: settings.recognitionCacheDays,
+    dataDir: settings.dataDir,
+    log: app.log,
+  })
+
   installRequestLog(app, settings)
   jsonParser(app)
-  installErrorHandlers(app)
+  await app.register(envelopePlugin)
   installSecurityHeaders(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
-  installCors(app, settings)
-  installAuthHook(app, ctx)
+  await registerCors(app, settings)
+  await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
   const uploads = new UploadQuota(settings)
 
-  app.get('/healthz', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/plain').send('ok'),
-  )
+  app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 
-  await authRoutes(app, ctx)
-  await userRoutes(app, ctx)
-  await healthRoutes(app, ctx)
-  await suggestionRoutes(app, ctx)
-  await commonRoutes(app, ctx, uploads)
-  await dietaryRoutes(app, ctx)
-  await nutritionRoutes(app, ctx)
-  await healthDietRoutes(app, ctx)
-  await dietSuggestionRoutes(app, ctx)
-  await storageRoutes(app, ctx, account, uploads)
-  await webRoutes(app, ctx, account)
+  await app.register(authRoutes, { deps, auth, findOrCreateUser: users.findOrCreate })
+  await app.register(userRoutes({ deps, users, vegetableDays: diet.vegetableDays }))
+  await app.register(healthRoutes({ deps, health }))
+  await app.register(adviceRoutes({ deps, diet }))
+  await app.register(commonRoutes, { deps, common, uploads })
+  await app.register(dietRoutes, { deps, diet, recognitions, answers })
+  await app.register(storageRoutes, { deps, account, uploads })
+  await app.register(webRoutes, { deps, account })
 
-  if (opened) app.addHook('onClose', async () => opened.sqlite.close())
-  return { app, ctx }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  return { app, ctx: { ...deps, db, sqlite } }
 }

@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts'
 import { consoleSmsSender } from './auth/senders.ts'
-import { describeRecognizer } from './recognition/index.ts'
+import { describeRecognizer } from './diet/recognition/index.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {

@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type ContextOverrides } from '../src/app.ts'
-import type { AppContext } from '../src/context.ts'
+import { buildServer, type ContextOverrides, type ServerHandles } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export interface TestClock {
@@ -28,7 +27,7 @@ export function makeClock(start = new Date()): TestClock {
 
 export interface TestServer {
   app: FastifyInstance
-  ctx: AppContext
+  ctx: ServerHandles
   clock: TestClock
   settings: Settings
   dataDir: string
@@ -43,7 +42,7 @@ export interface TestServerOptions extends ContextOverrides {
   clock?: TestClock
 }
 
-const contexts = new WeakMap<FastifyInstance, { ctx: AppContext; clock: TestClock }>()
+const contexts = new WeakMap<FastifyInstance, { ctx: ServerHandles; clock: TestClock }>()
 
 /** A server on a fresh temporary data folder with the dev outbox on; close() removes the folder. */
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {

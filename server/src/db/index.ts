@@ -12,6 +12,26 @@ export interface Database {
   db: Kysely<DB>
 }
 
+/**
+ * The driver prepares each query's text anew; for the queries a request runs (the token check, the
+ * profile, the analyses' aggregates) that costs more than the query itself, so statements are kept
+ * per text. The texts come from the query builder, so their number is bounded by the code.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        statements.set(sql, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
 export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Database {
   let file = ':memory:'
@@ -27,7 +47,7 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   runMigrations(sqlite, migrationsDir)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { sqlite, db }
 }
 

@@ -1,5 +1,5 @@
 import { RateLimiter } from '../auth/limiter.ts'
-import { addressKey } from '../client-address.ts'
+import { addressKey } from '../common/client-address.ts'
 import type { Settings } from '../settings.ts'
 
 const MINUTE = 60_000

@@ -1,6 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Deps } from '../deps.ts'
 import type { StorageAccount } from './account.ts'
 import { BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
@@ -32,7 +32,7 @@ const tooLarge = () => new StorageError(400, 'EntityTooLarge', 'The file is too 
 const malformed = () => new StorageError(400, 'InvalidArgument', 'Malformed form upload')
 
 async function storeFile(
-  ctx: AppContext,
+  ctx: Deps,
   account: StorageAccount,
   fields: Record<string, string>,
   part: MultipartFile,
@@ -57,7 +57,7 @@ async function storeFile(
 }
 
 async function postObject(
-  ctx: AppContext,
+  ctx: Deps,
   account: StorageAccount,
   uploads: UploadQuota,
   request: FastifyRequest,
@@ -87,12 +87,17 @@ async function postObject(
   throw new StorageError(400, 'InvalidArgument', 'The form has no file part')
 }
 
-export async function storageRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  account: StorageAccount,
-  uploads: UploadQuota,
-): Promise<void> {
+export interface StorageRoutesOptions {
+  deps: Deps
+  account: StorageAccount
+  uploads: UploadQuota
+}
+
+/** The local bucket: the form upload the app posts to, and the pictures' reads. */
+export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
+  app,
+  { deps: ctx, account, uploads },
+) => {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const status = await postObject(ctx, account, uploads, request)
