@@ -66,7 +66,7 @@ function jsonParser(app: FastifyInstance): void {
 }
 
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
-  const { db, sqlite } = openDatabase(settings.dataDir)
+  const { db, sqlite, soleClient } = openDatabase(settings.dataDir)
   const account = ensureStorageAccount(settings)
   const deps: Deps = Object.freeze({
     settings,
@@ -97,10 +97,11 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   })
 
   // Each domain's repository; a domain that needs another's data is handed that repository's method.
-  const auth = createAuthRepository(db, settings, deps)
-  const users = createUsersRepository(db, deps)
-  const health = createHealthRepository(db)
-  const diet = createDietRepository(db, deps)
+  const caches = { localCache: soleClient }
+  const auth = createAuthRepository(db, settings, deps, caches)
+  const users = createUsersRepository(db, deps, caches)
+  const health = createHealthRepository(db, users.forget)
+  const diet = createDietRepository(db, deps, caches)
   const recognitions = createRecognitionRepository(db, {
     now: deps.now,
     guestPerAddressPerDay: () => settings.guestPerAddressPerDay,
@@ -132,7 +133,9 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 
   await app.register(authRoutes, { deps, auth, findOrCreateUser: users.findOrCreate })
-  await app.register(userRoutes({ deps, users, vegetableDays: diet.vegetableDays }))
+  await app.register(
+    userRoutes({ deps, users, vegetableDays: diet.vegetableDays, endSessions: auth.forgetUser }),
+  )
   await app.register(healthRoutes({ deps, health }))
   await app.register(adviceRoutes({ deps, diet }))
   await app.register(commonRoutes, { deps, common, uploads })

@@ -25,6 +25,8 @@ export interface AuthRepository {
   rotateRefresh(refreshToken: string): Promise<RefreshResult>
   /** The user id of a valid, unexpired, unrevoked access token; null otherwise. */
   userForAccessToken(accessToken: string): Promise<string | null>
+  /** Drops what this process remembers of the user's tokens (the rows went with the account). */
+  forgetUser(userId: string): void
 }
 
 export interface TokenLifetimes {
@@ -32,12 +34,30 @@ export interface TokenLifetimes {
   refreshTokenTtlMs: number
 }
 
+interface KnownToken {
+  userId: string
+  familyId: string
+  expiresAt: number
+}
+
+const MAX_KNOWN = 50_000
+
+/**
+ * With `localCache` (only when this process is the database's one client) a checked access token
+ * is remembered until it expires or this process ends its family; every way a token ends before its
+ * time goes through this repository.
+ */
 export function createAuthRepository(
   db: Kysely<DB>,
   ttl: TokenLifetimes,
   clock: { now(): Date },
+  { localCache = false }: { localCache?: boolean } = {},
 ): AuthRepository {
   const now = () => clock.now().getTime()
+  const known = new Map<string, KnownToken>()
+  const forget = (match: (token: KnownToken) => boolean) => {
+    for (const [hash, token] of known) if (match(token)) known.delete(hash)
+  }
 
   async function issueInFamily(trx: Transaction<DB>, userId: string, familyId: string): Promise<TokenPair> {
     const at = now()
@@ -71,7 +91,7 @@ export function createAuthRepository(
     q
       .selectFrom('auth_tokens as t')
       .innerJoin('auth_families as f', 'f.id', 't.family_id')
-      .select('t.user_id')
+      .select(['t.user_id', 't.family_id', 't.expires_at'])
       .where('t.token_hash', '=', p.hash)
       .where('t.kind', '=', 'access')
       .where('t.expires_at', '>', p.now)
@@ -95,9 +115,10 @@ export function createAuthRepository(
      * A refresh token that was already used means it leaked (or a replay): the whole family is
      * revoked, so the thief and the owner both have to log in again.
      */
-    rotateRefresh(refreshToken) {
+    async rotateRefresh(refreshToken) {
       const at = now()
-      return db.transaction().execute(async (trx): Promise<RefreshResult> => {
+      let family: string | null = null
+      const result = await db.transaction().execute(async (trx): Promise<RefreshResult> => {
         const row = await trx
           .selectFrom('auth_tokens')
           .innerJoin('auth_families', 'auth_families.id', 'auth_tokens.family_id')
@@ -113,6 +134,7 @@ export function createAuthRepository(
           .where('auth_tokens.kind', '=', 'refresh')
           .executeTakeFirst()
         if (!row || row.revoked_at !== null) return { ok: false, reason: 'unknown' }
+        family = row.family_id
         if (row.used_at !== null) {
           await trx
             .updateTable('auth_families')
@@ -136,11 +158,27 @@ export function createAuthRepository(
           .execute()
         return { ok: true, pair: await issueInFamily(trx, row.user_id, row.family_id) }
       })
+      // Revoked or renewed: the family's access tokens are gone.
+      if (family !== null) forget((token) => token.familyId === family)
+      return result
     },
 
     async userForAccessToken(accessToken) {
-      const row = await accessCheck.first({ hash: hashToken(accessToken), now: now() })
-      return typeof row?.user_id === 'string' ? row.user_id : null
+      const hash = hashToken(accessToken)
+      const at = now()
+      const hit = known.get(hash)
+      if (hit && hit.expiresAt > at) return hit.userId
+      const row = await accessCheck.first({ hash, now: at })
+      if (!row) return null
+      if (localCache) {
+        if (known.size >= MAX_KNOWN) known.clear()
+        known.set(hash, { userId: row.user_id, familyId: row.family_id, expiresAt: Number(row.expires_at) })
+      }
+      return row.user_id
+    },
+
+    forgetUser(userId) {
+      forget((token) => token.userId === userId)
     },
   }
 }

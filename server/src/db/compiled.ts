@@ -4,6 +4,16 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 
 const MARK = '\u0000velmora-param:'
 
+/** Runs a compiled read at once, or answers null when it must go through the driver. */
+export type DirectRead = (query: CompiledQuery) => unknown[] | null
+
+const direct = new WeakMap<object, DirectRead>()
+
+/** For server/src/db only: how this database's compiled reads may skip the driver. */
+export function registerDirectReads<DB>(db: Kysely<DB>, read: DirectRead): void {
+  direct.set(db, read)
+}
+
 type Params<P> = { readonly [K in keyof P]: P[K] }
 
 export interface Precompiled<P, R> {
@@ -29,12 +39,16 @@ export function precompile<DB, P extends Record<string, unknown>, R>(
     ...compiled,
     parameters: slots.map((name, i) => (name === null ? compiled.parameters[i] : params[name])),
   })
+  const fast = direct.get(db)
+  const read = async (params: P): Promise<R[]> => {
+    const query = withValues(params)
+    const rows = fast?.(query)
+    return rows ? (rows as R[]) : (await db.executeQuery(query)).rows
+  }
   return {
-    async all(params) {
-      return (await db.executeQuery(withValues(params))).rows
-    },
+    all: read,
     async first(params) {
-      return (await db.executeQuery(withValues(params))).rows[0]
+      return (await read(params))[0]
     },
     async run(params) {
       const result = await db.executeQuery(withValues(params))

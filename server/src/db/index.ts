@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { type DirectRead, registerDirectReads } from './compiled.ts'
 import type { DB } from './types.ts'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
@@ -10,6 +11,11 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
 export interface Database {
   sqlite: BetterSqlite3.Database
   db: Kysely<DB>
+  /**
+   * This process is the database's only client, so a repository may keep copies of rows in memory
+   * as long as its own writes drop them. False whenever other processes write the same data.
+   */
+  soleClient: boolean
 }
 
 /**
@@ -21,6 +27,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {
@@ -29,6 +38,19 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
       }
       return statement
     },
+  }
+}
+
+/**
+ * Compiled reads on SQLite run on their statement at once, without the driver's queue: a read that
+ * runs to its end in one go sees a consistent database, unless a transaction is open on the one
+ * connection, in which case it waits its turn like any query.
+ */
+function directReads(database: ReturnType<typeof withStatementCache>): DirectRead {
+  return (query) => {
+    if (database.inTransaction) return null
+    const statement = database.prepare(query.sql)
+    return statement.reader ? (statement.all(query.parameters as unknown[]) as never[]) : null
   }
 }
 
@@ -47,8 +69,10 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   runMigrations(sqlite, migrationsDir)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { sqlite, db }
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  registerDirectReads(db, directReads(database))
+  return { sqlite, db, soleClient: true }
 }
 
 /** Runs each *.sql file once, in name order, each in its own transaction. */

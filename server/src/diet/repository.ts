@@ -40,7 +40,12 @@ export const MAX_DAILY_WATER_ML = 20_000
 
 type Range = { user: string; start: string; end: string }
 
-export function createDietRepository(db: Kysely<DB>, clock: { now(): Date }) {
+/** With `localCache` (only when this process is the database's one client) day counts are kept. */
+export function createDietRepository(
+  db: Kysely<DB>,
+  clock: { now(): Date },
+  { localCache = false }: { localCache?: boolean } = {},
+) {
   const sums = (q: Kysely<DB>, p: Range) =>
     q
       .selectFrom('intake_entries')
@@ -222,6 +227,7 @@ export function createDietRepository(db: Kysely<DB>, clock: { now(): Date }) {
         grams: SKIN_VEGETABLE_GRAMS,
       })
       const days = Number(row?.n ?? 0)
+      if (!localCache) return days
       if (vegetableCache.size >= 10_000) vegetableCache.clear()
       vegetableCache.set(userId, { today, days })
       return days

@@ -49,7 +49,11 @@ export interface HealthRepository {
   saveSteps(userId: string, date: string, steps: number, stamp: string): Promise<void>
 }
 
-export function createHealthRepository(db: Kysely<DB>): HealthRepository {
+/** `userChanged`: the users domain's forget(), for the profile fields this domain writes. */
+export function createHealthRepository(
+  db: Kysely<DB>,
+  userChanged: (userId: string) => void,
+): HealthRepository {
   return {
     async setStatus(userId, fields, stamp) {
       await db
@@ -57,6 +61,7 @@ export function createHealthRepository(db: Kysely<DB>): HealthRepository {
         .set({ ...fields, updated_at: stamp })
         .where('id', '=', userId)
         .execute()
+      userChanged(userId)
     },
 
     skinStatus: (userId) =>
@@ -97,6 +102,7 @@ export function createHealthRepository(db: Kysely<DB>): HealthRepository {
           .where('id', '=', userId)
           .execute()
       })
+      userChanged(userId)
     },
 
     async addRecord(userId, input, at) {
@@ -127,6 +133,7 @@ export function createHealthRepository(db: Kysely<DB>): HealthRepository {
           .where('id', '=', userId)
           .execute()
       })
+      userChanged(userId)
     },
 
     async records(userId, limit, offset) {

@@ -15,15 +15,34 @@ export interface UsersRepository {
   update(userId: string, changes: ProfileChanges): Promise<void>
   /** Every table with a user id cascades from users, so one delete closes the account. */
   remove(userId: string): Promise<void>
+  /** Drops this process's copy of the user's row, after a write elsewhere. */
+  forget(userId: string): void
   /** Picture addresses of the account's data, and those of everyone else's, streamed in turn. */
   pictureUrls(userId: string): Promise<{ own: string[]; others: () => AsyncIterable<string> }>
 }
 
-export function createUsersRepository(db: Kysely<DB>, clock: { now(): Date }): UsersRepository {
-  // The profile is read on almost every screen.
+const MAX_ROWS = 20_000
+
+/**
+ * With `localCache` (only when this process is the database's one client) rows are kept once read:
+ * the profile is read on almost every screen. Every write to a user's row goes through this
+ * repository or calls forget().
+ */
+export function createUsersRepository(
+  db: Kysely<DB>,
+  clock: { now(): Date },
+  { localCache = false }: { localCache?: boolean } = {},
+): UsersRepository {
   const byId = precompile(db, (q, p: { id: string }) =>
     q.selectFrom('users').selectAll().where('id', '=', p.id),
   )
+  const rows = new Map<string, UserRow>()
+  // A read that began before a write must not keep the row it got: each write moves the count on.
+  let writes = 0
+  const drop = (userId: string) => {
+    writes += 1
+    rows.delete(userId)
+  }
   const stamp = () => formatLocalDateTime(clock.now())
   const idOf = (mobile: string) =>
     db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
@@ -50,18 +69,34 @@ export function createUsersRepository(db: Kysely<DB>, clock: { now(): Date }): U
       return row.id
     },
 
-    get: (userId) => byId.first({ id: userId }) as Promise<UserRow | undefined>,
+    async get(userId) {
+      const hit = rows.get(userId)
+      if (hit) return hit
+      const before = writes
+      const row = (await byId.first({ id: userId })) as UserRow | undefined
+      if (row && localCache && writes === before) {
+        if (rows.size >= MAX_ROWS) rows.clear()
+        rows.set(userId, row)
+      }
+      return row
+    },
+
+    forget: drop,
 
     async update(userId, changes) {
+      drop(userId)
       await db
         .updateTable('users')
         .set({ ...changes, updated_at: stamp() })
         .where('id', '=', userId)
         .execute()
+      drop(userId)
     },
 
     async remove(userId) {
+      drop(userId)
       await db.deleteFrom('users').where('id', '=', userId).execute()
+      drop(userId)
     },
 
     async pictureUrls(userId) {

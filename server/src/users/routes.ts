@@ -12,9 +12,11 @@ export interface UserRoutesOptions {
   users: UsersRepository
   /** Days of skin-friendly eating (0-28) shown with the skin goal: the diet domain's count. */
   vegetableDays(userId: string): Promise<number>
+  /** the auth domain's: drops what this process remembers of the user's logins */
+  endSessions(userId: string): void
 }
 
-export function userRoutes({ deps: ctx, users, vegetableDays }: UserRoutesOptions) {
+export function userRoutes({ deps: ctx, users, vegetableDays, endSessions }: UserRoutesOptions) {
   return authenticated((app) => {
     app.get('/api/v1/app/user/getUserInfo', async (_request, { id: userId }) => {
       const user = await users.get(userId)
@@ -50,6 +52,7 @@ export function userRoutes({ deps: ctx, users, vegetableDays }: UserRoutesOption
       // Read before the rows go: the pictures the account's records, intake and avatar point at.
       const pictures = await picturesOnlyUsedBy(users, (url) => ctx.bucket.keyFromUrl(url), userId)
       await users.remove(userId)
+      endSessions(userId)
       for (const key of pictures) await ctx.bucket.remove(key)
       await ctx.bucket.removePrefix?.(`food/${userId}/`)
       request.log.info({ pictures: pictures.length }, 'account closed')
