@@ -41,7 +41,7 @@ export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
 /** The started server's parts that a test may look into. */
 export interface ServerHandles extends Deps {
   db: Kysely<DB>
-  sqlite: BetterSqlite3.Database
+  sqlite: BetterSqlite3.Database | null
 }
 
 export interface Server {
@@ -66,7 +66,6 @@ function jsonParser(app: FastifyInstance): void {
 }
 
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
-  const { db, sqlite, soleClient } = openDatabase(settings.dataDir)
   const account = ensureStorageAccount(settings)
   const deps: Deps = Object.freeze({
     settings,
@@ -94,6 +93,13 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       // How often Node looks for requests past those time-outs (its own default is 30 s).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
+  })
+
+  const { db, sqlite, soleClient } = await openDatabase(settings, {
+    onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  }).catch(async (error: unknown) => {
+    await app.close()
+    throw error
   })
 
   // Each domain's repository; a domain that needs another's data is handed that repository's method.

@@ -1,7 +1,8 @@
 import { buildServer } from './app.ts'
 import { consoleSmsSender } from './auth/senders.ts'
+import { DatabaseStartError } from './db/index.ts'
 import { describeRecognizer } from './diet/recognition/index.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettings, redactUrl, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>
@@ -14,7 +15,17 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const { app, ctx } = await buildServer(settings)
+  let server: Awaited<ReturnType<typeof buildServer>>
+  try {
+    server = await buildServer(settings)
+  } catch (error) {
+    if (error instanceof DatabaseStartError) {
+      console.error(`Velmora server: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const { app, ctx } = server
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -39,6 +50,7 @@ async function main(): Promise<void> {
   if (settings.publicBaseUrl !== `http://${host}:${port}`)
     console.log(`Public address: ${settings.publicBaseUrl}`)
   console.log(`Data folder: ${settings.dataDir}`)
+  if (settings.databaseUrl) console.log(`Database: ${redactUrl(settings.databaseUrl)}`)
   for (const line of describeRecognizer(settings)) console.log(line)
   if (ctx.smsSender === consoleSmsSender)
     console.log(

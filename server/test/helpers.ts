@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { buildServer, type ContextOverrides, type ServerHandles } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -42,12 +44,50 @@ export interface TestServerOptions extends ContextOverrides {
   clock?: TestClock
 }
 
+/**
+ * Set for the PostgreSQL half of the suite: every test server then gets a schema of its own in
+ * that database, dropped when it closes.
+ */
+const POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL || null
+export const onPostgres = POSTGRES_URL !== null
+
+async function onAdmin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL! })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+let schemaCounter = 0
+
+/** A fresh schema and the address that works in it. */
+async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  schemaCounter += 1
+  const schema = `t_${process.pid}_${schemaCounter}_${Math.random().toString(36).slice(2, 8)}`
+  await onAdmin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(POSTGRES_URL!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => onAdmin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) }
+}
+
+/** Rows of a query in plain SQL that both databases read alike. */
+export async function queryRows<T = Record<string, unknown>>(
+  server: { ctx: ServerHandles },
+  text: string,
+): Promise<T[]> {
+  return (await sql.raw<T>(text).execute(server.ctx.db)).rows
+}
+
 const contexts = new WeakMap<FastifyInstance, { ctx: ServerHandles; clock: TestClock }>()
 
 /** A server on a fresh temporary data folder with the dev outbox on; close() removes the folder. */
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { env = {}, settings: changes = {}, clock = makeClock(), ...overrides } = options
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+  const schema = onPostgres ? await freshSchema() : null
   const settings: Settings = {
     ...loadSettings({
       VELMORA_DATA_DIR: dataDir,
@@ -56,6 +96,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       VELMORA_LOG_LEVEL: 'silent',
       ...env,
     }),
+    ...(schema && { databaseUrl: schema.url }),
     ...changes,
   }
   // Codes reach tests through the outbox; the console sender would only add noise.
@@ -71,6 +112,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     dataDir,
     async close() {
       await app.close()
+      await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { type Kysely, sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import { insertionOrder } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 
 export interface CommonRepository {
@@ -38,7 +39,7 @@ export function createCommonRepository(db: Kysely<DB>): CommonRepository {
         .select(['id', 'content', 'result', 'created_at'])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
-        .orderBy(sql`rowid`, 'desc')
+        .orderBy(insertionOrder(db), 'desc')
         .executeTakeFirst(),
   }
 }

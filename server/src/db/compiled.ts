@@ -1,18 +1,9 @@
 // A query built and compiled once, run with new values: for the queries that run on most requests
 // the builder's work would otherwise cost as much as the query.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { directReadOf } from './dialect.ts'
 
 const MARK = '\u0000velmora-param:'
-
-/** Runs a compiled read at once, or answers null when it must go through the driver. */
-export type DirectRead = (query: CompiledQuery) => unknown[] | null
-
-const direct = new WeakMap<object, DirectRead>()
-
-/** For server/src/db only: how this database's compiled reads may skip the driver. */
-export function registerDirectReads<DB>(db: Kysely<DB>, read: DirectRead): void {
-  direct.set(db, read)
-}
 
 type Params<P> = { readonly [K in keyof P]: P[K] }
 
@@ -39,7 +30,7 @@ export function precompile<DB, P extends Record<string, unknown>, R>(
     ...compiled,
     parameters: slots.map((name, i) => (name === null ? compiled.parameters[i] : params[name])),
   })
-  const fast = direct.get(db)
+  const fast = directReadOf(db)
   const read = async (params: P): Promise<R[]> => {
     const query = withValues(params)
     const rows = fast?.(query)

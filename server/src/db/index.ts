@@ -1,22 +1,32 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+// The one place that knows which database is underneath: SQLite in the data folder by default,
+// PostgreSQL when DATABASE_URL is set. Both read the same numbered migrations (see migrations.ts).
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
-import { type DirectRead, registerDirectReads } from './compiled.ts'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { redactUrl } from '../settings.ts'
+import { type DirectRead, registerTraits } from './dialect.ts'
+import { runPostgresMigrations, runSqliteMigrations } from './migrations.ts'
 import type { DB } from './types.ts'
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+export { runSqliteMigrations as runMigrations } from './migrations.ts'
 
 export interface Database {
-  sqlite: BetterSqlite3.Database
   db: Kysely<DB>
+  /** the SQLite handle, null on PostgreSQL; for tests and benchmarks that look into the file */
+  sqlite: BetterSqlite3.Database | null
   /**
    * This process is the database's only client, so a repository may keep copies of rows in memory
-   * as long as its own writes drop them. False whenever other processes write the same data.
+   * as long as its own writes drop them. False whenever other processes may write the same data.
    */
   soleClient: boolean
+  /** other processes share this database: shared state must live in it */
+  shared: boolean
 }
+
+/** A database that cannot be used; the message names the setting, never the password. */
+export class DatabaseStartError extends Error {}
 
 /**
  * The driver prepares each query's text anew; for the queries a request runs (the token check, the
@@ -27,14 +37,11 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare(sql: string) {
-      let statement = statements.get(sql)
+    prepare(text: string) {
+      let statement = statements.get(text)
       if (!statement) {
-        statement = sqlite.prepare(sql)
-        statements.set(sql, statement)
+        statement = sqlite.prepare(text)
+        statements.set(text, statement)
       }
       return statement
     },
@@ -46,16 +53,19 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
  * runs to its end in one go sees a consistent database, unless a transaction is open on the one
  * connection, in which case it waits its turn like any query.
  */
-function directReads(database: ReturnType<typeof withStatementCache>): DirectRead {
+function directReads(
+  sqlite: BetterSqlite3.Database,
+  database: ReturnType<typeof withStatementCache>,
+): DirectRead {
   return (query) => {
-    if (database.inTransaction) return null
+    if (sqlite.inTransaction) return null
     const statement = database.prepare(query.sql)
-    return statement.reader ? (statement.all(query.parameters as unknown[]) as never[]) : null
+    return statement.reader ? (statement.all(query.parameters as unknown[]) as unknown[]) : null
   }
 }
 
 /** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
-export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Database {
+export function openSqlite(dataDir: string): Database {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true })
@@ -68,33 +78,75 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  runMigrations(sqlite, migrationsDir)
+  runSqliteMigrations(sqlite)
   const database = withStatementCache(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  registerDirectReads(db, directReads(database))
-  return { sqlite, db, soleClient: true }
+  registerTraits(db, { directRead: directReads(sqlite, database), lock: null, insertionColumn: 'rowid' })
+  return { db, sqlite, soleClient: true, shared: false }
 }
 
-/** Runs each *.sql file once, in name order, each in its own transaction. */
-export function runMigrations(sqlite: BetterSqlite3.Database, migrationsDir = MIGRATIONS_DIR): string[] {
-  sqlite.exec(
-    "CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))",
-  )
-  const done = new Set(
-    (sqlite.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((row) => row.name),
-  )
-  const files = readdirSync(migrationsDir)
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
-  const applied: string[] = []
-  for (const name of files) {
-    if (done.has(name)) continue
-    const sql = readFileSync(path.join(migrationsDir, name), 'utf8')
-    sqlite.transaction(() => {
-      sqlite.exec(sql)
-      sqlite.prepare('INSERT INTO migrations (name) VALUES (?)').run(name)
-    })()
-    applied.push(name)
+// Counts and sums of whole numbers come back as int8 or numeric text; every such figure here is
+// far below 2^53, so they are read as numbers.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  },
+}
+
+export interface PostgresOptions {
+  /** connections this process may hold */
+  poolSize?: number
+  /** a connection that broke; the pool replaces it on the next query */
+  onIdleError?(error: Error): void
+}
+
+/** Connects, checks the connection and migrates; a failure is a DatabaseStartError. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    types,
+  })
+  // Without a listener a connection that breaks (idle in the pool, or between two queries of a
+  // request) would end the process; the query that needed it fails and the pool opens a new one.
+  pool.on('error', (error) => options.onIdleError?.(error))
+  pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)))
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await sql`SELECT 1`.execute(db)
+  } catch (error) {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new DatabaseStartError(`DATABASE_URL: cannot reach the database at ${redactUrl(url)} (${reason})`)
   }
-  return applied
+  try {
+    await runPostgresMigrations(db)
+  } catch (error) {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new DatabaseStartError(
+      `DATABASE_URL: the database at ${redactUrl(url)} could not be migrated (${reason})`,
+    )
+  }
+  registerTraits(db, {
+    directRead: null,
+    lock: async (trx, key) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+    },
+    insertionColumn: 'seq',
+  })
+  return { db, sqlite: null, soleClient: false, shared: true }
+}
+
+export function openDatabase(
+  settings: { dataDir: string; databaseUrl: string | null },
+  options: PostgresOptions = {},
+): Promise<Database> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, options)
+    : Promise.resolve(openSqlite(settings.dataDir))
 }

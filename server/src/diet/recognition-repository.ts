@@ -4,6 +4,7 @@ import { type Generated, type Kysely, sql } from 'kysely'
 import { addressKey } from '../common/client-address.ts'
 import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
+import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 import { claimBatch } from './repository.ts'
 
@@ -51,6 +52,7 @@ export function createRecognitionRepository(
   options: { now(): Date; guestPerAddressPerDay(): number },
 ) {
   const db = base.withTables<{ guest_address_usage: GuestAddressUsageTable }>()
+  const lock = transactionLock(base)
   const usedBy = precompile(db, (q, p: { device: string }) =>
     q.selectFrom('guest_usage').select('used').where('device_id', '=', p.device),
   )
@@ -199,6 +201,8 @@ export function createRecognitionRepository(
       const day = await today()
       const column = COLUMN[call]
       return db.transaction().execute(async (trx) => {
+        // A picture's two calls arrive together: one must see the other's row.
+        await lock(trx, `guest:${address}:${day}`)
         const open = await trx
           .selectFrom('guest_address_usage')
           .select('id')
@@ -238,6 +242,7 @@ export function createRecognitionRepository(
       const day = await today()
       const column = COLUMN[call]
       await db.transaction().execute(async (trx) => {
+        await lock(trx, `guest:${address}:${day}`)
         const last = await trx
           .selectFrom('guest_address_usage')
           .select('id')

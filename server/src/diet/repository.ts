@@ -4,6 +4,7 @@
 import { type Insertable, type Kysely, sql } from 'kysely'
 import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
+import { insertionOrder } from '../db/dialect.ts'
 import type { IntakeEntriesTable } from '../db/diet-types.ts'
 import type { DB } from '../db/types.ts'
 import { emptyAmounts, FOOD_GROUP_KEYS, GROUP_KEYS, type GroupAmounts } from '../nutrition/groups.ts'
@@ -308,7 +309,7 @@ export function createDietRepository(
         base
           .select(['id', 'name', 'image_url', 'heat', 'list_json', 'created_at'])
           .orderBy('created_at', 'desc')
-          .orderBy(sql`rowid`, 'desc')
+          .orderBy(insertionOrder(db), 'desc')
           .limit(limit)
           .offset(offset)
           .execute(),
