@@ -3,15 +3,19 @@ import type BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
 import { adviceRoutes } from './advice/routes.ts'
+import { memoryCaptchas, sharedCaptchas } from './auth/captcha.ts'
 import { viewerPlugin } from './auth/hook.ts'
+import { memoryWindows } from './auth/limiter.ts'
 import { createAuthRepository } from './auth/repository.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
+import { memorySmsCodes, sharedSmsCodes } from './auth/sms-codes.ts'
 import { registerCors } from './common/cors.ts'
 import { envelopePlugin } from './common/envelope.ts'
 import { createCommonRepository } from './common/repository.ts'
 import { installRequestLog } from './common/request-log.ts'
 import { commonRoutes } from './common/routes.ts'
+import { createStateRepository } from './common/state-repository.ts'
 import { openDatabase } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import type { Deps } from './deps.ts'
@@ -95,7 +99,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     },
   })
 
-  const { db, sqlite, soleClient } = await openDatabase(settings, {
+  const { db, sqlite, soleClient, shared } = await openDatabase(settings, {
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   }).catch(async (error: unknown) => {
     await app.close()
@@ -113,6 +117,11 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     guestPerAddressPerDay: () => settings.guestPerAddressPerDay,
   })
   const common = createCommonRepository(db)
+  // Codes and limit windows: in this process's memory, or in the database when processes share it.
+  const state = shared ? createStateRepository(db) : null
+  const windows = state ? state.windows : memoryWindows
+  const captchas = state ? sharedCaptchas(state) : memoryCaptchas()
+  const smsCodes = state ? sharedSmsCodes(state) : memorySmsCodes()
   // The app asks for the names and the details of one picture at once: both share one run, and the
   // answer is kept by the picture's content hash, so the same picture always gets the same foods.
   const answers = createAnswerCache({
@@ -134,11 +143,18 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await registerCors(app, settings)
   await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
-  const uploads = new UploadQuota(settings)
+  const uploads = new UploadQuota(settings, windows)
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 
-  await app.register(authRoutes, { deps, auth, findOrCreateUser: users.findOrCreate })
+  await app.register(authRoutes, {
+    deps,
+    auth,
+    findOrCreateUser: users.findOrCreate,
+    captchas,
+    smsCodes,
+    windows,
+  })
   await app.register(
     userRoutes({ deps, users, vegetableDays: diet.vegetableDays, endSessions: auth.forgetUser }),
   )
@@ -146,7 +162,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(adviceRoutes({ deps, diet }))
   await app.register(commonRoutes, { deps, common, uploads })
   await app.register(dietRoutes, { deps, diet, recognitions, answers })
-  await app.register(storageRoutes, { deps, account, uploads })
+  await app.register(storageRoutes, { deps, account, uploads, windows })
   await app.register(webRoutes, { deps, account })
 
   app.addHook('onClose', async () => {

@@ -42,6 +42,8 @@ export interface TestServerOptions extends ContextOverrides {
   /** direct changes to the loaded settings */
   settings?: Partial<Settings>
   clock?: TestClock
+  /** a second process of this server: the same database, data folder and clock */
+  peerOf?: TestServer
 }
 
 /**
@@ -85,9 +87,10 @@ const contexts = new WeakMap<FastifyInstance, { ctx: ServerHandles; clock: TestC
 
 /** A server on a fresh temporary data folder with the dev outbox on; close() removes the folder. */
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { env = {}, settings: changes = {}, clock = makeClock(), ...overrides } = options
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
-  const schema = onPostgres ? await freshSchema() : null
+  const { env = {}, settings: changes = {}, peerOf, ...rest } = options
+  const { clock = peerOf?.clock ?? makeClock(), ...overrides } = rest
+  const dataDir = peerOf?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+  const schema = onPostgres && !peerOf ? await freshSchema() : null
   const settings: Settings = {
     ...loadSettings({
       VELMORA_DATA_DIR: dataDir,
@@ -97,6 +100,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       ...env,
     }),
     ...(schema && { databaseUrl: schema.url }),
+    ...(peerOf && { databaseUrl: peerOf.settings.databaseUrl }),
     ...changes,
   }
   // Codes reach tests through the outbox; the console sender would only add noise.
@@ -112,6 +116,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     dataDir,
     async close() {
       await app.close()
+      if (peerOf) return
       await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },

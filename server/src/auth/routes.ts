@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { addressKey } from '../common/client-address.ts'
 import { AppError, ok, parseInput } from '../common/envelope.ts'
 import type { Deps } from '../deps.ts'
-import { CaptchaStore } from './captcha.ts'
-import { RateLimiter } from './limiter.ts'
+import type { CaptchaCodes } from './captcha.ts'
+import type { RateWindows } from './limiter.ts'
 import { writeOutbox } from './outbox.ts'
 import type { AuthRepository } from './repository.ts'
 import { oneClickSchema, refreshSchema, sendSmsSchema, smsLoginSchema } from './schemas.ts'
-import { SmsCodeStore } from './sms-codes.ts'
+import type { SmsCodes } from './sms-codes.ts'
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
@@ -19,39 +19,41 @@ export interface AuthRoutesOptions {
   auth: AuthRepository
   /** the users domain's account of a phone number, made on its first login */
   findOrCreateUser(mobile: string): Promise<string>
+  /** where codes and limit windows live: this process's memory, or the database processes share */
+  captchas: CaptchaCodes
+  smsCodes: SmsCodes
+  windows: RateWindows
 }
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app,
-  { deps: ctx, auth, findOrCreateUser },
+  { deps: ctx, auth, findOrCreateUser, captchas, smsCodes, windows },
 ) => {
   const { settings } = ctx
-  const captchas = new CaptchaStore()
-  const smsCodes = new SmsCodeStore()
-  const captchaPerAddress = new RateLimiter(settings.captchaPerAddressPerHour, HOUR)
-  const smsPerAddress = new RateLimiter(settings.smsPerAddressPerHour, HOUR)
-  const smsPerPhone = new RateLimiter(settings.smsPerPhonePerDay, DAY)
+  const captchaPerAddress = windows('captcha-address', settings.captchaPerAddressPerHour, HOUR)
+  const smsPerAddress = windows('sms-address', settings.smsPerAddressPerHour, HOUR)
+  const smsPerPhone = windows('sms-phone', settings.smsPerPhonePerDay, DAY)
   // Wrong codes per address over all numbers: five tries per code would otherwise let one
   // address spread its guesses over as many numbers as it can get codes sent to.
-  const wrongCodesPerAddress = new RateLimiter(settings.loginFailuresPerAddressPerHour, HOUR)
+  const wrongCodesPerAddress = windows('wrong-code-address', settings.loginFailuresPerAddressPerHour, HOUR)
   const now = () => ctx.now().getTime()
 
   app.post('/api/v1/auth/getCaptcha', async (request) => {
-    if (!captchaPerAddress.hit(request.ip, now())) throw new AppError(429, '操作过于频繁，请稍后再试')
-    const captcha = captchas.create(now())
+    if (!(await captchaPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const captcha = await captchas.create(now())
     writeOutbox(ctx, { kind: 'captcha', imageId: captcha.imageId, code: captcha.code })
     return ok({ base64: captcha.base64, imageId: captcha.imageId })
   })
 
   app.post('/api/v1/auth/sendSmsCaptchaNew', async (request) => {
     const input = parseInput(sendSmsSchema, request.body)
-    if (!smsPerAddress.hit(request.ip, now())) throw new AppError(429, '操作过于频繁，请稍后再试')
-    const check = captchas.consume(input.codeId, input.code, now())
+    if (!(await smsPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const check = await captchas.consume(input.codeId, input.code, now())
     if (check === 'expired') throw new AppError(400, '图形验证码已失效，请重新获取')
     if (check === 'wrong') throw new AppError(400, '图形验证码错误')
-    const wait = smsCodes.waitBeforeResend(input.mobile, now())
+    const wait = await smsCodes.waitBeforeResend(input.mobile, now())
     if (wait > 0) throw new AppError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    if (!smsPerPhone.allows(input.mobile, now()))
+    if (!(await smsPerPhone.allows(input.mobile, now())))
       throw new AppError(429, '该手机号今日获取验证码次数已达上限')
     const code = smsCodes.newCode()
     try {
@@ -60,8 +62,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       request.log.error({ err: error }, 'sms sender failed')
       throw new AppError(500, '短信发送失败，请稍后重试')
     }
-    smsPerPhone.hit(input.mobile, now())
-    smsCodes.remember(input.mobile, code, now())
+    await smsPerPhone.hit(input.mobile, now())
+    await smsCodes.remember(input.mobile, code, now())
     writeOutbox(ctx, { kind: 'sms', mobile: input.mobile, code })
     return ok(null)
   })
@@ -69,10 +71,10 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app.post('/api/v1/auth/smsLogin', async (request) => {
     const input = parseInput(smsLoginSchema, request.body)
     const address = addressKey(request.ip)
-    if (!wrongCodesPerAddress.allows(address, now()))
+    if (!(await wrongCodesPerAddress.allows(address, now())))
       throw new AppError(429, '验证码错误次数过多，请1小时后再试')
-    const check = smsCodes.check(input.mobile, input.captcha, now())
-    if (check === 'wrong' || check === 'locked') wrongCodesPerAddress.hit(address, now())
+    const check = await smsCodes.check(input.mobile, input.captcha, now())
+    if (check === 'wrong' || check === 'locked') await wrongCodesPerAddress.hit(address, now())
     if (check === 'expired') throw new AppError(400, '验证码已失效，请重新获取')
     if (check === 'locked') throw new AppError(400, '验证码错误次数过多，请重新获取')
     if (check === 'wrong') throw new AppError(400, '验证码错误')

@@ -1,5 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { RateWindows } from '../auth/limiter.ts'
 import type { Deps } from '../deps.ts'
 import type { StorageAccount } from './account.ts'
 import { BucketFullError } from './bucket.ts'
@@ -63,7 +64,7 @@ async function postObject(
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
-  if (!uploads.take(request.ip, ctx.now().getTime())) {
+  if (!(await uploads.take(request.ip, ctx.now().getTime()))) {
     // Read and drop the body, so that the client hears the refusal instead of a reset.
     await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
     throw tooMany()
@@ -91,12 +92,13 @@ export interface StorageRoutesOptions {
   deps: Deps
   account: StorageAccount
   uploads: UploadQuota
+  windows: RateWindows
 }
 
 /** The local bucket: the form upload the app posts to, and the pictures' reads. */
 export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
   app,
-  { deps: ctx, account, uploads },
+  { deps: ctx, account, uploads, windows },
 ) => {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -121,15 +123,15 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
   app.post('/storage', handler)
   app.post('/storage/', handler)
 
-  const misses = new MissThrottle(ctx.settings)
+  const misses = new MissThrottle(ctx.settings, windows)
   const slowDown = new StorageError(429, 'SlowDown', '请求过于频繁，请稍后再试')
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
     const now = ctx.now().getTime()
-    if (!misses.allows(request.ip, now)) return sendStorageError(reply, slowDown)
+    if (!(await misses.allows(request.ip, now))) return sendStorageError(reply, slowDown)
     const key = request.params['*']
     const object = checkKey(key) === null ? null : await ctx.bucket.read(key)
     if (!object) {
-      if (!misses.miss(request.ip, now)) return sendStorageError(reply, slowDown)
+      if (!(await misses.miss(request.ip, now))) return sendStorageError(reply, slowDown)
       return sendStorageError(reply, new StorageError(404, 'NoSuchKey', 'The object does not exist'))
     }
     return reply

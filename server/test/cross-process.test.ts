@@ -1,0 +1,71 @@
+// Two processes of one server on one PostgreSQL database: codes, limits and single use hold across them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { captchaAnswer, lastSmsCode, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
+
+describe.runIf(onPostgres)('two server processes on one database', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await makeTestServer({ env: { VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '4' } })
+    b = await makeTestServer({ peerOf: a, env: { VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '4' } })
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  const call = (s: TestServer, url: string, payload: object, remoteAddress: string) =>
+    s.app.inject({ method: 'POST', url, payload, remoteAddress }).then((r) => r.json())
+  const captcha = async (s: TestServer, address: string) => {
+    const answer = await call(s, '/api/v1/auth/getCaptcha', {}, address)
+    return { codeId: answer.data.imageId as string, code: captchaAnswer(a.dataDir, answer.data.imageId) }
+  }
+
+  it('checks at one process the picture code and the SMS code that the other gave out', async () => {
+    const mobile = '13800000081'
+    const picture = await captcha(a, '10.9.0.1')
+    expect((await call(b, '/api/v1/auth/sendSmsCaptchaNew', { mobile, ...picture }, '10.9.0.1')).code).toBe(
+      200,
+    )
+    const login = await call(
+      a,
+      '/api/v1/auth/smsLogin',
+      { mobile, captcha: lastSmsCode(a.dataDir, mobile) },
+      '10.9.0.1',
+    )
+    expect(login.code).toBe(200)
+    expect(login.data.accessToken).toEqual(expect.any(String))
+    // The login made at one process holds at the other.
+    const profile = await b.app.inject({
+      url: '/api/v1/app/user/getUserInfo',
+      headers: { authorization: `Bearer ${login.data.accessToken}` },
+    })
+    expect(profile.json().code).toBe(200)
+  })
+
+  it('counts one address over both processes', async () => {
+    const codes = []
+    for (const s of [a, b, a, b, a, b])
+      codes.push((await call(s, '/api/v1/auth/getCaptcha', {}, '10.9.0.2')).code)
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429])
+  })
+
+  it('lets one of two simultaneous uses of a code win, the picture code and the SMS code alike', async () => {
+    const picture = await captcha(a, '10.9.0.3')
+    const sends = await Promise.all(
+      [a, b].map((s, i) =>
+        call(s, '/api/v1/auth/sendSmsCaptchaNew', { mobile: `1380000009${i}`, ...picture }, '10.9.0.3'),
+      ),
+    )
+    expect(sends.map((r) => r.code).sort()).toEqual([200, 400])
+
+    const mobile = '13800000095'
+    await call(a, '/api/v1/auth/sendSmsCaptchaNew', { mobile, ...(await captcha(a, '10.9.0.4')) }, '10.9.0.4')
+    const code = lastSmsCode(a.dataDir, mobile)
+    const logins = await Promise.all(
+      [a, b, a, b].map((s) => call(s, '/api/v1/auth/smsLogin', { mobile, captcha: code }, '10.9.0.4')),
+    )
+    expect(logins.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(logins.filter((r) => r.message === '验证码已失效，请重新获取')).toHaveLength(3)
+  })
+})
