@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts'
 import { consoleSmsSender } from './auth/senders.ts'
+import { isPrimary, printsBanner, runPrimary } from './cluster.ts'
 import { DatabaseStartError } from './db/index.ts'
 import { describeRecognizer } from './diet/recognition/index.ts'
 import { loadSettings, redactUrl, SettingsError } from './settings.ts'
@@ -14,6 +15,10 @@ async function main(): Promise<void> {
       process.exit(2)
     }
     throw error
+  }
+  if (settings.workers > 1 && isPrimary()) {
+    runPrimary(settings.workers)
+    return
   }
   let server: Awaited<ReturnType<typeof buildServer>>
   try {
@@ -43,6 +48,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  if (!printsBanner()) return
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host

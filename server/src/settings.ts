@@ -57,6 +57,8 @@ export interface Settings {
   recognitionCacheDays: number
   /** postgres:// address of the database server; null keeps the data in <dataDir>/velmora.sqlite */
   databaseUrl: string | null
+  /** server processes on the one port; more than one needs DATABASE_URL */
+  workers: number
 }
 
 /** The address with its password masked, for messages and logs. */
@@ -70,7 +72,7 @@ export function redactUrl(url: string): string {
   }
 }
 
-function databaseUrl(env: Env): string | null {
+function databaseUrlOf(env: Env): string | null {
   const url = env.DATABASE_URL?.trim()
   if (!url) return null
   let parsed: URL
@@ -147,6 +149,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (headersTimeoutMs > bodyTimeoutMs) {
     throw new SettingsError('VELMORA_HEADERS_TIMEOUT_MS must not be longer than VELMORA_BODY_TIMEOUT_MS')
   }
+  const databaseUrl = databaseUrlOf(env)
+  const workers = int(env, 'VELMORA_WORKERS', 1, 1, 256)
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(
+      `VELMORA_WORKERS=${workers} needs DATABASE_URL: the SQLite file serves one process only (set VELMORA_WORKERS=1, or DATABASE_URL=postgres://...)`,
+    )
+  }
   return {
     port,
     host,
@@ -187,6 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
-    databaseUrl: databaseUrl(env),
+    databaseUrl,
+    workers,
   }
 }

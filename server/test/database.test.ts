@@ -16,6 +16,14 @@ describe('the database setting', () => {
     expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/secret/)
   })
 
+  it('refuses more than one worker on the SQLite file, and takes them with a database', () => {
+    expect(() => loadSettings({ VELMORA_WORKERS: '2' })).toThrow(
+      'VELMORA_WORKERS=2 needs DATABASE_URL: the SQLite file serves one process only',
+    )
+    expect(loadSettings({ VELMORA_WORKERS: '4', DATABASE_URL: 'postgres://db/velmora' }).workers).toBe(4)
+    expect(loadSettings({}).workers).toBe(1)
+  })
+
   it('stops at start on a database it cannot reach, naming the setting and never the password', async () => {
     const error = await openPostgres('postgres://velmora:s3cret-pass@127.0.0.1:1/velmora').catch((e) => e)
     expect(error).toBeInstanceOf(DatabaseStartError)
