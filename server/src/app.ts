@@ -131,6 +131,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     keepDays: settings.recognitionCacheDays,
     dataDir: settings.dataDir,
     log: app.log,
+    shared,
   })
 
   installRequestLog(app, settings)

@@ -1,6 +1,17 @@
 // Two processes of one server on one PostgreSQL database: codes, limits and single use hold across them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { captchaAnswer, lastSmsCode, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
+import { DemoFoodRecognizer } from '../src/diet/recognition/index.ts'
+import type { FoodRecognizer } from '../src/diet/recognition/types.ts'
+import { putPicture, REC } from './diet-fixtures.ts'
+import {
+  bearer,
+  captchaAnswer,
+  lastSmsCode,
+  loginAs,
+  makeTestServer,
+  onPostgres,
+  type TestServer,
+} from './helpers.ts'
 
 describe.runIf(onPostgres)('two server processes on one database', () => {
   let a: TestServer
@@ -67,5 +78,51 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     )
     expect(logins.filter((r) => r.code === 200)).toHaveLength(1)
     expect(logins.filter((r) => r.message === '验证码已失效，请重新获取')).toHaveLength(3)
+  })
+
+  it('runs one picture once, its two calls at two processes', async () => {
+    let runs = 0
+    const demo = new DemoFoodRecognizer()
+    // Slow enough that the second call arrives while the first runs.
+    const recognizer: FoodRecognizer = {
+      name: 'counting',
+      recognize: async (image) => {
+        runs += 1
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        return demo.recognize(image)
+      },
+    }
+    const one = await makeTestServer({ recognizer })
+    const two = await makeTestServer({ peerOf: one, recognizer })
+    try {
+      const token = await loginAs(one.app, '13800000096')
+      const fileUrl = await putPicture(one, '西红柿炒鸡蛋.jpg')
+      const [names, details] = await Promise.all([
+        one.app.inject({
+          method: 'POST',
+          url: `${REC}/recognitionFoodName`,
+          payload: { fileUrl },
+          headers: bearer(token),
+        }),
+        two.app.inject({
+          method: 'POST',
+          url: `${REC}/recognitionFoodDetails`,
+          payload: { fileUrl },
+          headers: bearer(token),
+        }),
+      ])
+      expect(names.json().code).toBe(200)
+      expect(details.json().code).toBe(200)
+      expect(names.json().data).toBe(
+        details
+          .json()
+          .data.map((item: { foodName: string }) => item.foodName)
+          .join(','),
+      )
+      expect(runs).toBe(1)
+    } finally {
+      await two.close()
+      await one.close()
+    }
   })
 })

@@ -14,12 +14,18 @@ import { RecognitionError, RecognitionRefused } from './errors.ts'
 import { normaliseAnswer } from './normalise.ts'
 import type { FoodRecognizer, RecognizedFood } from './types.ts'
 
-/** Declared here rather than in the shared table types: only this module reads it. */
+/** Declared here rather than in the shared table types: only this module reads them. */
 interface AnswersTable {
   hash: string
   scope: string
   foods_json: string
   created_at: string
+}
+interface RunsTable {
+  hash: string
+  until_at: number
+  foods_json: string | null
+  failed: number
 }
 
 export const UNMATCHED_FILE = 'unmatched-foods.tsv'
@@ -39,7 +45,13 @@ export interface AnswerCacheOptions {
   /** where the list of names outside the food table grows */
   dataDir: string
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
+  /** other processes share the database: a picture's run is claimed there, not only here */
+  shared?: boolean
 }
+
+/** How long a claimed run may take before another process runs the picture itself. */
+const RUN_MS = 120_000
+const POLL_MS = 100
 
 export interface AnswerCache {
   recognise(key: string, image: { data: Buffer; contentType: string }): Promise<RecognizedFood[]>
@@ -52,7 +64,7 @@ function cell(text: string): string {
 
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   const { recognizer, now, keepDays, dataDir, log } = options
-  const db = options.db.withTables<{ recognition_answers: AnswersTable }>()
+  const db = options.db.withTables<{ recognition_answers: AnswersTable; recognition_runs: RunsTable }>()
   const scope = recognizer.scope ?? recognizer.name
   const recent = new Map<string, { until: number; answer: Promise<RecognizedFood[]> }>()
   const unmatchedFile = path.join(dataDir, UNMATCHED_FILE)
@@ -135,6 +147,67 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     return answer
   }
 
+  /** Takes the picture's run for this process; false when another process has it under way. */
+  async function claim(hash: string): Promise<boolean> {
+    const at = now().getTime()
+    const result = await db
+      .insertInto('recognition_runs')
+      .values({ hash, until_at: at + RUN_MS, foods_json: null, failed: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('hash')
+          .doUpdateSet({ until_at: at + RUN_MS, foods_json: null, failed: 0 })
+          .where('recognition_runs.until_at', '<=', at),
+      )
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+  }
+
+  async function finish(hash: string, answer: RecognizedFood[] | null): Promise<void> {
+    const at = now().getTime()
+    await db.deleteFrom('recognition_runs').where('until_at', '<=', at).execute()
+    await db
+      .updateTable('recognition_runs')
+      .set(
+        answer
+          ? { foods_json: JSON.stringify(answer), until_at: at + RECENT_MS }
+          : { failed: 1, until_at: at + FAILED_MS },
+      )
+      .where('hash', '=', hash)
+      .execute()
+  }
+
+  /** One run per picture over every process: the first call runs it, the others wait for its end. */
+  async function runOnce(
+    hash: string,
+    image: { data: Buffer; contentType: string; fileName: string },
+  ): Promise<RecognizedFood[]> {
+    // Real time, not the injectable clock: a process that died with the run is waited for so long only.
+    const giveUp = Date.now() + RUN_MS
+    for (;;) {
+      if (Date.now() > giveUp) return ask(hash, image)
+      if (await claim(hash)) {
+        try {
+          const answer = await ask(hash, image)
+          await finish(hash, answer).catch((error) => log.warn({ err: error }, 'recognition run not shared'))
+          return answer
+        } catch (error) {
+          await finish(hash, null).catch(() => {})
+          throw error
+        }
+      }
+      const row = await db
+        .selectFrom('recognition_runs')
+        .select(['foods_json', 'failed', 'until_at'])
+        .where('hash', '=', hash)
+        .executeTakeFirst()
+      if (row?.foods_json) return JSON.parse(row.foods_json) as RecognizedFood[]
+      if (row && Number(row.failed) === 1 && Number(row.until_at) > now().getTime())
+        throw new RecognitionError('the recogniser failed')
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+    }
+  }
+
   return {
     recognise(key, object) {
       const fileName = key.split('/').pop() ?? key
@@ -145,7 +218,9 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       const at = now().getTime()
       const hit = recent.get(hash)
       if (hit && at < hit.until) return hit.answer
-      const answer = ask(hash, { ...object, fileName })
+      const answer = options.shared
+        ? runOnce(hash, { ...object, fileName })
+        : ask(hash, { ...object, fileName })
       const entry = { until: at + RECENT_MS, answer }
       recent.set(hash, entry)
       answer.catch(() => {
