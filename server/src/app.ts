@@ -31,6 +31,7 @@ import { ensureStorageAccount } from './storage/account.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
+import { sharedUsage } from './storage/usage.ts'
 import { createUsersRepository } from './users/repository.ts'
 import { userRoutes } from './users/routes.ts'
 import { installSecurityHeaders } from './web/headers.ts'
@@ -71,15 +72,6 @@ function jsonParser(app: FastifyInstance): void {
 
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
   const account = ensureStorageAccount(settings)
-  const deps: Deps = Object.freeze({
-    settings,
-    bucket: overrides.bucket ?? createFileBucket(settings),
-    recognizer: overrides.recognizer ?? createRecognizer(settings),
-    now: overrides.now ?? (() => new Date()),
-    smsSender: overrides.smsSender ?? consoleSmsSender,
-    carrierVerifier: overrides.carrierVerifier ?? null,
-  })
-
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -104,6 +96,20 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   }).catch(async (error: unknown) => {
     await app.close()
     throw error
+  })
+  const deps: Deps = Object.freeze({
+    settings,
+    // Processes sharing the database share the bucket's count against its cap.
+    bucket:
+      overrides.bucket ??
+      createFileBucket(
+        settings,
+        shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
+      ),
+    recognizer: overrides.recognizer ?? createRecognizer(settings),
+    now: overrides.now ?? (() => new Date()),
+    smsSender: overrides.smsSender ?? consoleSmsSender,
+    carrierVerifier: overrides.carrierVerifier ?? null,
   })
 
   // Each domain's repository; a domain that needs another's data is handed that repository's method.

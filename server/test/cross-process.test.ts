@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DemoFoodRecognizer } from '../src/diet/recognition/index.ts'
 import type { FoodRecognizer } from '../src/diet/recognition/types.ts'
+import { BucketFullError } from '../src/storage/bucket.ts'
 import { putPicture, REC } from './diet-fixtures.ts'
 import {
   bearer,
@@ -120,6 +121,25 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
           .join(','),
       )
       expect(runs).toBe(1)
+    } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+
+  it('holds the bucket cap over both processes', async () => {
+    const one = await makeTestServer({ settings: { bucketLimitBytes: 1000 } })
+    const two = await makeTestServer({ peerOf: one, settings: { bucketLimitBytes: 1000 } })
+    try {
+      const picture = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n)])
+      expect(await one.ctx.bucket.write('food/u1/a.jpg', picture(596), 'image/jpeg')).toBe(true)
+      await expect(two.ctx.bucket.write('food/u2/b.jpg', picture(596), 'image/jpeg')).rejects.toThrow(
+        BucketFullError,
+      )
+      expect(await two.ctx.bucket.write('food/u2/c.jpg', picture(296), 'image/jpeg')).toBe(true)
+      // Freed at one process, usable at the other.
+      await two.ctx.bucket.remove('food/u1/a.jpg')
+      expect(await one.ctx.bucket.write('food/u1/d.jpg', picture(596), 'image/jpeg')).toBe(true)
     } finally {
       await two.close()
       await one.close()

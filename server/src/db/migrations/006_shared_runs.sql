@@ -7,3 +7,9 @@ CREATE TABLE recognition_runs (
   failed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX recognition_runs_until ON recognition_runs(until_at);
+
+-- Bytes the local bucket holds, one count for every process that writes into it.
+CREATE TABLE bucket_usage (
+  id TEXT PRIMARY KEY,
+  used_bytes INTEGER NOT NULL
+);
