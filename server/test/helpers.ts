@@ -66,7 +66,7 @@ async function onAdmin(text: string): Promise<void> {
 let schemaCounter = 0
 
 /** A fresh schema and the address that works in it. */
-async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   schemaCounter += 1
   const schema = `t_${process.pid}_${schemaCounter}_${Math.random().toString(36).slice(2, 8)}`
   await onAdmin(`CREATE SCHEMA ${schema}`)
