@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import type BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import { validatorCompiler } from 'fastify-type-provider-zod'
 import type { Kysely } from 'kysely'
 import { adviceRoutes } from './advice/routes.ts'
 import { memoryCaptchas, sharedCaptchas } from './auth/captcha.ts'
@@ -140,6 +141,8 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     shared,
   })
 
+  // Routes declare their input as zod schemas; a refusal reaches the envelope's error handler.
+  app.setValidatorCompiler(validatorCompiler)
   installRequestLog(app, settings)
   jsonParser(app)
   await app.register(envelopePlugin)

@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import type { Deps } from '../deps.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { foodSuggestion } from '../nutrition/advice-texts.ts'
@@ -15,20 +15,24 @@ export interface AdviceRoutesOptions {
 
 export function adviceRoutes({ deps, diet }: AdviceRoutesOptions) {
   return authenticated((app) => {
-    app.get('/api/v1/app/suggestion/type/:type', async (request) => {
-      const { type } = parseInput(typeSchema, request.params)
+    app.get('/api/v1/app/suggestion/type/:type', { params: typeSchema }, async (request) => {
+      const { type } = request.params
       const advice = BODY_ADVICE[type]
       if (!advice) throw new AppError(400, '参数错误：type 建议类型不正确')
       return ok(advice.items.map((suggestion, index) => ({ id: `${type}-${index + 1}`, type, suggestion })))
     })
 
-    app.get('/api/v1/app/suggestion/skintype/:skinProblem/:skinLabel', async (request) => {
-      const { skinProblem, skinLabel } = parseInput(skinSchema, request.params)
-      return ok(skinProblemAdvice(skinProblem, skinLabel) ?? '')
-    })
+    app.get(
+      '/api/v1/app/suggestion/skintype/:skinProblem/:skinLabel',
+      { params: skinSchema },
+      async (request) => {
+        const { skinProblem, skinLabel } = request.params
+        return ok(skinProblemAdvice(skinProblem, skinLabel) ?? '')
+      },
+    )
 
-    app.post('/api/v1/app/suggestion/nutrition', async (request) => {
-      const { foodName, type } = parseInput(nutritionSchema, request.body ?? {})
+    app.post('/api/v1/app/suggestion/nutrition', { body: orEmpty(nutritionSchema) }, async (request) => {
+      const { foodName, type } = request.body
       return ok(foodSuggestion(foodName, type as 1 | 2))
     })
 

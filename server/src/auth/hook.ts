@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import type { z } from 'zod'
 import './fastify-augment.ts'
 
 export const UNAUTHORIZED = { code: 401, message: '登录已过期，请重新登录', data: null }
@@ -30,13 +31,37 @@ export const viewerPlugin = fp<{ userForAccessToken(token: string): Promise<stri
   { name: 'velmora-viewer' },
 )
 
-export type UserHandler = (request: FastifyRequest, user: AuthUser, reply: FastifyReply) => Promise<unknown>
+/** A route's zod schemas; the validator turns a failure into the envelope's "参数错误：…". */
+export interface RouteSchemas {
+  body?: z.ZodType
+  querystring?: z.ZodType
+  params?: z.ZodType
+}
+
+type Out<T> = T extends z.ZodType ? z.output<T> : unknown
+
+/** A request whose parts have passed the route's schemas, typed as their output. */
+export type SchemaRequest<S extends RouteSchemas> = FastifyRequest<{
+  Body: Out<S['body']>
+  Querystring: Out<S['querystring']>
+  Params: Out<S['params']>
+}>
+
+export type UserHandler<S extends RouteSchemas = Record<never, never>> = (
+  request: SchemaRequest<S>,
+  user: AuthUser,
+  reply: FastifyReply,
+) => Promise<unknown>
 
 /** Routes for a logged-in caller: each handler gets the user, and a caller without one never reaches it. */
 export interface UserScope {
+  get<S extends RouteSchemas>(url: string, schemas: S, handler: UserHandler<S>): void
   get(url: string, handler: UserHandler): void
+  post<S extends RouteSchemas>(url: string, schemas: S, handler: UserHandler<S>): void
   post(url: string, handler: UserHandler): void
 }
+
+type AnyHandler = (request: FastifyRequest, user: AuthUser, reply: FastifyReply) => Promise<unknown>
 
 export function authenticated(register: (scope: UserScope) => void | Promise<void>): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
@@ -45,11 +70,17 @@ export function authenticated(register: (scope: UserScope) => void | Promise<voi
       return reply.code(401).send(bearer(request.headers.authorization) ? UNAUTHORIZED : NOT_LOGGED_IN)
     })
     // The hook above has run for every request that reaches a handler here.
-    const withUser = (handler: UserHandler) => (request: FastifyRequest, reply: FastifyReply) =>
+    const withUser = (handler: AnyHandler) => (request: FastifyRequest, reply: FastifyReply) =>
       handler(request, request.viewer as AuthUser, reply)
-    await register({
-      get: (url, handler) => app.get(url, withUser(handler)),
-      post: (url, handler) => app.post(url, withUser(handler)),
-    })
+    const route =
+      (method: 'GET' | 'POST') =>
+      (url: string, schemasOrHandler: RouteSchemas | AnyHandler, maybeHandler?: AnyHandler) => {
+        const [schema, handler] =
+          typeof schemasOrHandler === 'function'
+            ? [undefined, schemasOrHandler]
+            : [schemasOrHandler, maybeHandler!]
+        app.route({ method, url, ...(schema && { schema }), handler: withUser(handler) })
+      }
+    await register({ get: route('GET'), post: route('POST') } as UserScope)
   }
 }

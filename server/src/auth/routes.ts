@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { addressKey } from '../common/client-address.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok } from '../common/envelope.ts'
 import type { Deps } from '../deps.ts'
 import type { CaptchaCodes } from './captcha.ts'
 import type { RateWindows } from './limiter.ts'
@@ -30,6 +31,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   { deps: ctx, auth, findOrCreateUser, captchas, smsCodes, windows },
 ) => {
   const { settings } = ctx
+  const typed = app.withTypeProvider<ZodTypeProvider>()
   const captchaPerAddress = windows('captcha-address', settings.captchaPerAddressPerHour, HOUR)
   const smsPerAddress = windows('sms-address', settings.smsPerAddressPerHour, HOUR)
   const smsPerPhone = windows('sms-phone', settings.smsPerPhonePerDay, DAY)
@@ -45,8 +47,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return ok({ base64: captcha.base64, imageId: captcha.imageId })
   })
 
-  app.post('/api/v1/auth/sendSmsCaptchaNew', async (request) => {
-    const input = parseInput(sendSmsSchema, request.body)
+  typed.post('/api/v1/auth/sendSmsCaptchaNew', { schema: { body: sendSmsSchema } }, async (request) => {
+    const input = request.body
     if (!(await smsPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
     const check = await captchas.consume(input.codeId, input.code, now())
     if (check === 'expired') throw new AppError(400, '图形验证码已失效，请重新获取')
@@ -68,8 +70,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return ok(null)
   })
 
-  app.post('/api/v1/auth/smsLogin', async (request) => {
-    const input = parseInput(smsLoginSchema, request.body)
+  typed.post('/api/v1/auth/smsLogin', { schema: { body: smsLoginSchema } }, async (request) => {
+    const input = request.body
     const address = addressKey(request.ip)
     if (!(await wrongCodesPerAddress.allows(address, now())))
       throw new AppError(429, '验证码错误次数过多，请1小时后再试')
@@ -82,8 +84,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return ok(await auth.issueLogin(userId))
   })
 
-  app.post('/api/v1/auth/oneClickLogin', async (request) => {
-    const input = parseInput(oneClickSchema, request.body)
+  typed.post('/api/v1/auth/oneClickLogin', { schema: { body: oneClickSchema } }, async (request) => {
+    const input = request.body
     // The phone number alone proves nothing: only a carrier verifier may vouch for it.
     const verifier = ctx.carrierVerifier
     if (!verifier) throw new AppError(503, ONE_CLICK_UNAVAILABLE)
@@ -93,8 +95,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return ok(await auth.issueLogin(userId))
   })
 
-  app.post('/api/v1/auth/refresh', async (request) => {
-    const input = parseInput(refreshSchema, request.body)
+  typed.post('/api/v1/auth/refresh', { schema: { body: refreshSchema } }, async (request) => {
+    const input = request.body
     const result = await auth.rotateRefresh(input.refreshToken)
     if (!result.ok) throw new AppError(401, '登录已过期，请重新登录')
     return ok(result.pair)

@@ -15,5 +15,6 @@ export const smsLoginSchema = z.object({
     .pipe(z.string().regex(/^\d{4}$/, { error: '验证码应为4位数字' })),
 })
 
-export const oneClickSchema = z.object({ mobile: mobileSchema })
+// Loose: the carrier verifier reads the rest of the body.
+export const oneClickSchema = z.looseObject({ mobile: mobileSchema })
 export const refreshSchema = z.object({ refreshToken: z.string({ error: '缺少刷新令牌' }).min(1).max(200) })

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import type { z } from 'zod'
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
+import { z } from 'zod'
 import { isMalformedBody } from '../storage/streams.ts'
 
 /** The reply body of every API endpoint. */
@@ -24,13 +25,20 @@ export class AppError extends Error {
   }
 }
 
+const badInput = (path: readonly PropertyKey[] | undefined, message: string | undefined) =>
+  `参数错误：${path?.length ? path.map(String).join('.') : '请求'} ${message ?? '格式不正确'}`
+
 /** Validates outside input; a failure becomes code 400 with a message that names the field. */
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input)
   if (result.success) return result.data
   const issue = result.error.issues[0]
-  const field = issue?.path.length ? issue.path.join('.') : '请求'
-  throw new AppError(400, `参数错误：${field} ${issue?.message ?? '格式不正确'}`)
+  throw new AppError(400, badInput(issue?.path, issue?.message))
+}
+
+/** A body the app may leave out: read as `empty` then. */
+export function orEmpty<S extends z.ZodType>(schema: S, empty: unknown = {}) {
+  return z.preprocess((value) => value ?? empty, schema)
 }
 
 /** Maps every error to the envelope: business failures and bad input answer HTTP 200. */
@@ -40,6 +48,12 @@ function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.code(200).send({ code: error.code, message: error.message, data: null })
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      // A route's schema refused the input: the same answer as a failed parseInput.
+      const first = error.validation[0]
+      const path = first?.instancePath.split('/').filter(Boolean)
+      return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
     }
     if (typeof error.statusCode !== 'number' && isMalformedBody(error)) {
       // A client that breaks off an upload, or sends a form that does not parse: one quiet line.

@@ -5,7 +5,7 @@ import type { Deps } from '../deps.ts'
 import { BucketFullError } from '../storage/bucket.ts'
 import type { UploadQuota } from '../storage/quota.ts'
 import { drain, peekType, readCapped } from '../storage/streams.ts'
-import { AppError, ok, parseInput } from './envelope.ts'
+import { AppError, ok } from './envelope.ts'
 import type { CommonRepository } from './repository.ts'
 import { roastSchema, skinQuesSchema } from './schemas.ts'
 import { checkSkinAnswers } from './skin-questions.ts'
@@ -39,14 +39,14 @@ export const commonRoutes: FastifyPluginAsync<CommonRoutesOptions> = async (
 
   await app.register(
     authenticated((app) => {
-      app.post('/api/v1/app/roast/add', async (request, user) => {
-        const input = parseInput(roastSchema, request.body)
+      app.post('/api/v1/app/roast/add', { body: roastSchema }, async (request, user) => {
+        const input = request.body
         await common.addFeedback(user.id, input.roast, input.mobile || null, formatLocalDateTime(ctx.now()))
         return ok(null)
       })
 
-      app.post('/api/v1/app/skinQues/add', async (request, user) => {
-        const input = parseInput(skinQuesSchema, request.body)
+      app.post('/api/v1/app/skinQues/add', { body: skinQuesSchema }, async (request, user) => {
+        const input = request.body
         const problem = checkSkinAnswers(input.content)
         if (problem) throw new AppError(400, `参数错误：content ${problem}`)
         await common.addSkinAnswers(user.id, input.content, input.result, formatLocalDateTime(ctx.now()))

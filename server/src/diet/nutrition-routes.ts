@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { dayStatus, type GiBand, giBand } from '../nutrition/analysis.ts'
@@ -14,8 +14,10 @@ const V2 = '/api/v2/app/dietary/nutrition'
 const MAX_RANGE_DAYS = 366
 
 /** Days of a startDate/endDate pair; the times of day are ignored. */
-function dayRange(body: unknown): { start: string; end: string } {
-  const { startDate, endDate } = parseInput(rangeSchema, body ?? {})
+function dayRange({ startDate, endDate }: { startDate: string; endDate: string }): {
+  start: string
+  end: string
+} {
   const start = startDate.slice(0, 10)
   const end = endDate.slice(0, 10)
   if (end < start) throw new AppError(400, '参数错误：endDate 结束时间不能早于开始时间')
@@ -25,13 +27,13 @@ function dayRange(body: unknown): { start: string; end: string } {
 
 export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRepository }) {
   const today = () => formatLocalDate(ctx.now())
-  const scope = (userId: string, body: unknown) => {
-    const input = parseInput(periodSchema, body ?? {})
-    return scopeOf(diet, today(), userId, input.dateType, input.dateTime)
-  }
+  const scope = (userId: string, input: { dateType: 'DAY' | 'WEEK' | 'MONTH' | 'YEAR'; dateTime: string }) =>
+    scopeOf(diet, today(), userId, input.dateType, input.dateTime)
+  const range = { body: orEmpty(rangeSchema) }
+  const period = { body: orEmpty(periodSchema) }
 
   return authenticated((app) => {
-    app.post(`${V1}/dietaryRecord`, async (request, { id: userId }) => {
+    app.post(`${V1}/dietaryRecord`, range, async (request, { id: userId }) => {
       const { start, end } = dayRange(request.body)
       const target = dailyEnergyTarget(await diet.loadPerson(userId, today()))
       return ok(
@@ -43,29 +45,33 @@ export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRep
       )
     })
 
-    app.post(`${V2}/preTimes`, async (request, { id: userId }) => {
+    app.post(`${V2}/preTimes`, period, async (request, { id: userId }) => {
       const s = await scope(userId, request.body)
       const counts = await diet.entriesPerMeal(s.userId, s.period.start, s.period.end)
       const meals = { breakfast: counts.get(1), lunch: counts.get(2), dinner: counts.get(3) }
       return ok(Object.fromEntries(Object.entries(meals).filter(([, n]) => n)))
     })
 
-    app.post(`${V2}/dietAnalyseSuggestion`, async (request, { id: userId }) => {
-      const input = parseInput(mealPeriodSchema, request.body ?? {})
-      const s = await scopeOf(diet, today(), userId, input.dateType, input.dateTime)
-      const node = input.timeNode ? (input.timeNode as 1 | 2 | 3) : undefined
-      return ok(await dietAnalyse(diet, s, node))
-    })
+    app.post(
+      `${V2}/dietAnalyseSuggestion`,
+      { body: orEmpty(mealPeriodSchema) },
+      async (request, { id: userId }) => {
+        const input = request.body
+        const s = await scopeOf(diet, today(), userId, input.dateType, input.dateTime)
+        const node = input.timeNode ? (input.timeNode as 1 | 2 | 3) : undefined
+        return ok(await dietAnalyse(diet, s, node))
+      },
+    )
 
-    app.post(`${V2}/heatAnalyse`, async (request, { id }) =>
+    app.post(`${V2}/heatAnalyse`, period, async (request, { id }) =>
       ok(await heatOf(diet, await scope(id, request.body))),
     )
 
-    app.post(`${V2}/purineAnalyse`, async (request, { id }) =>
+    app.post(`${V2}/purineAnalyse`, period, async (request, { id }) =>
       ok(await purineOf(diet, await scope(id, request.body))),
     )
 
-    app.post(`${V1}/GIAnalyse`, async (request, { id }) => {
+    app.post(`${V1}/GIAnalyse`, period, async (request, { id }) => {
       const { rows, shares } = await giOf(diet, await scope(id, request.body))
       const list = (band: GiBand) =>
         rows
@@ -84,12 +90,12 @@ export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRep
       })
     })
 
-    app.post(`${V1}/giAnalyse`, async (request, { id }) => {
+    app.post(`${V1}/giAnalyse`, period, async (request, { id }) => {
       const { shares } = await giOf(diet, await scope(id, request.body))
       return ok({ lowGi: shares.percent.low, middleGi: shares.percent.middle, highGi: shares.percent.high })
     })
 
-    app.post(`${V1}/deficiencyRecord`, async (request, { id: userId }) => {
+    app.post(`${V1}/deficiencyRecord`, range, async (request, { id: userId }) => {
       const { start, end } = dayRange(request.body)
       const day = today()
       const length = daysBetween(start, end) + 1

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import type { Food } from '../nutrition/food-types.ts'
@@ -94,16 +95,19 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   /** A recognition that failed on our side costs the guest nothing; a missing picture still does. */
   const ourFault = (error: unknown) => error instanceof AppError && error.code === 502
 
-  app.post(`${BASE}/checkUserNumberById`, async (request) => {
-    const { id } = parseInput(deviceSchema, request.body ?? {})
+  const typed = app.withTypeProvider<ZodTypeProvider>()
+  const file = { schema: { body: orEmpty(fileSchema) } }
+
+  typed.post(`${BASE}/checkUserNumberById`, { schema: { body: orEmpty(deviceSchema) } }, async (request) => {
+    const { id } = request.body
     return ok({
       limitation: (await used(id)) >= allowance() || (await recognitions.overCap(request.ip)),
       number: allowance(),
     })
   })
 
-  app.post(`${BASE}/recognitionFoodName`, async (request) => {
-    const { fileUrl } = parseInput(fileSchema, request.body ?? {})
+  typed.post(`${BASE}/recognitionFoodName`, file, async (request) => {
+    const { fileUrl } = request.body
     // The name call carries no device id: a guest's is metered by address alone.
     const metered = request.viewer ? null : ctx.bucket.keyFromUrl(fileUrl)
     if (metered && !(await recognitions.takeGuestCall(request.ip, metered, 'name'))) throw addressRefusal()
@@ -116,8 +120,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     }
   })
 
-  app.post(`${BASE}/recognitionFoodDetails`, async (request) => {
-    const input = parseInput(fileSchema, request.body ?? {})
+  typed.post(`${BASE}/recognitionFoodDetails`, file, async (request) => {
+    const input = request.body
     const userId = request.viewer?.id ?? null
     const deviceId = userId ? null : input.id || null
     if (!userId && !deviceId) throw new AppError(400, '缺少设备标识，请登录后再识别')

@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import type { Food } from '../nutrition/food-types.ts'
@@ -56,8 +56,12 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
     row.user_id === userId || (row.user_id === null && row.device_id !== null)
 
   /** Saves the portions as one meal per batch and, when asked, as today's intake. */
-  async function savePortions(userId: string, body: unknown, addToIntake: boolean): Promise<void> {
-    const portions = new Map(parseInput(portionsSchema, body).map((p) => [p.id, p.portion]))
+  async function savePortions(
+    userId: string,
+    body: { id: string; portion: number }[],
+    addToIntake: boolean,
+  ): Promise<void> {
+    const portions = new Map(body.map((p) => [p.id, p.portion]))
     const rows = await recognitions.itemsOf([...portions.keys()])
     if (rows.length !== portions.size || !rows.every((row) => usable(row, userId))) {
       throw new AppError(404, '未找到识别结果，请重新识别')
@@ -118,33 +122,37 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
   }
 
   return authenticated((app) => {
-    app.post(`${BASE}/addTodaySIntake`, async (request, user) => {
+    app.post(`${BASE}/addTodaySIntake`, { body: portionsSchema }, async (request, user) => {
       await savePortions(user.id, request.body, true)
       return ok(null)
     })
 
-    app.post(`${BASE}/saveRecords`, async (request, user) => {
+    app.post(`${BASE}/saveRecords`, { body: portionsSchema }, async (request, user) => {
       await savePortions(user.id, request.body, false)
       return ok(null)
     })
 
-    app.post(`${BASE}/updateKeep`, async (request, user) => {
-      const ids = [...new Set(parseInput(keepSchema, request.body ?? []))]
+    app.post(`${BASE}/updateKeep`, { body: orEmpty(keepSchema, []) }, async (request, user) => {
+      const ids = [...new Set(request.body)]
       const items = await recognitions.itemsOf(ids)
       const batches = new Set(items.filter((row) => usable(row, user.id)).map((row) => row.batch_num))
       await recognitions.claim(user.id, batches)
       return ok(null)
     })
 
-    app.post('/api/v1/app/dietary/healthSchedule/toggleLike', async (request, user) => {
-      const { batchNum, action } = parseInput(likeSchema, request.body ?? {})
-      if (!(await recognitions.setAction(user.id, batchNum, action)))
-        throw new AppError(404, '未找到该识别记录')
-      return ok(null)
-    })
+    app.post(
+      '/api/v1/app/dietary/healthSchedule/toggleLike',
+      { body: orEmpty(likeSchema) },
+      async (request, user) => {
+        const { batchNum, action } = request.body
+        if (!(await recognitions.setAction(user.id, batchNum, action)))
+          throw new AppError(404, '未找到该识别记录')
+        return ok(null)
+      },
+    )
 
-    app.post(`${BASE}/updateTodaySIntake`, async (request, user) => {
-      const input = parseInput(manualIntakeSchema, request.body ?? {})
+    app.post(`${BASE}/updateTodaySIntake`, { body: orEmpty(manualIntakeSchema) }, async (request, user) => {
+      const input = request.body
       const now = ctx.now()
       const today = formatLocalDate(now)
       const date = input.timeDate || today
@@ -167,8 +175,8 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
       return ok({ foodName: food.name })
     })
 
-    app.post(`${BASE}/queryRecordsDetails`, async (request, user) => {
-      const input = parseInput(recordsQuerySchema, request.body ?? {})
+    app.post(`${BASE}/queryRecordsDetails`, { body: orEmpty(recordsQuerySchema) }, async (request, user) => {
+      const input = request.body
       const { total, rows } = await diet.savedMeals(
         user.id,
         input.startDate || undefined,
@@ -191,8 +199,8 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
       })
     })
 
-    app.post(`${BASE}/deleteByFoodByBatchNum`, async (request, user) => {
-      const { id } = parseInput(recordIdSchema, request.body ?? {})
+    app.post(`${BASE}/deleteByFoodByBatchNum`, { body: orEmpty(recordIdSchema) }, async (request, user) => {
+      const { id } = request.body
       if (!(await diet.removeMeal(user.id, id))) throw new AppError(404, '该记录不存在或已删除')
       return ok(null)
     })

@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { ok, parseInput } from '../common/envelope.ts'
+import { ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { classify } from '../nutrition/analysis.ts'
@@ -37,19 +37,20 @@ export async function dietStatusTexts(diet: DietRepository, scope: Scope) {
 
 /** The dashboard's week (Monday to Sunday) or month around today. */
 export function statusRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRepository }) {
-  const dashboardScope = (userId: string, query: unknown): Promise<Scope> => {
-    const { type } = parseInput(statusTypeSchema, query ?? {})
+  const dashboardScope = (userId: string, { type }: { type: 'WEEK' | 'MONTH' }): Promise<Scope> => {
     const today = formatLocalDate(ctx.now())
     return scopeOf(diet, today, userId, type, today)
   }
 
+  const week = { querystring: orEmpty(statusTypeSchema) }
+
   return authenticated((app) => {
-    app.get(`${BASE}/userDietStatus`, async (request, user) => {
+    app.get(`${BASE}/userDietStatus`, week, async (request, user) => {
       const scope = await dashboardScope(user.id, request.query)
       return ok({ foodSuggestion: await dietStatusTexts(diet, scope) })
     })
 
-    app.get(`${BASE}/ureaIntake`, async (request, user) => {
+    app.get(`${BASE}/ureaIntake`, week, async (request, user) => {
       const p = await purineOf(diet, await dashboardScope(user.id, request.query))
       if (p.ingestionOfPurine === 0) {
         return ok({ purineStatus: '暂无记录', purineSuggestion: '记录饮食后查看嘌呤摄入', ...p })
@@ -66,7 +67,7 @@ export function statusRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietReposi
       return ok({ purineStatus, purineSuggestion, ...p })
     })
 
-    app.get(`${BASE}/sugarIntake`, async (request, user) => {
+    app.get(`${BASE}/sugarIntake`, week, async (request, user) => {
       const { shares } = await giOf(diet, await dashboardScope(user.id, request.query))
       const high = shares.percent.high
       const none = shares.carbs.low + shares.carbs.middle + shares.carbs.high === 0

@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { ok, parseInput } from '../common/envelope.ts'
+import { ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { dailyWaterStandard } from '../nutrition/formulas.ts'
@@ -10,8 +10,8 @@ const BASE = '/api/v1/app/dietary/healthSchedule'
 
 export function waterRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRepository }) {
   return authenticated((app) => {
-    app.post(`${BASE}/addWater`, async (request, user) => {
-      const { waterAmount } = parseInput(waterSchema, request.body ?? {})
+    app.post(`${BASE}/addWater`, { body: orEmpty(waterSchema) }, async (request, user) => {
+      const { waterAmount } = request.body
       const now = ctx.now()
       const date = formatLocalDate(now)
       await diet.addWater(user.id, date, waterAmount, formatLocalDateTime(now))

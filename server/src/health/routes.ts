@@ -1,6 +1,6 @@
 import { SKIN_TYPE_ADVICE, skinProblemAdvice } from '../advice/texts.ts'
 import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import { pageSchema } from '../common/validation.ts'
 import type { Deps } from '../deps.ts'
@@ -33,20 +33,20 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
   const stamp = () => formatLocalDateTime(ctx.now())
 
   return authenticated((app) => {
-    app.post(`${STATUS}/settingUserEmotion`, async (request, user) => {
-      const { emotionId } = parseInput(emotionSchema, request.body)
+    app.post(`${STATUS}/settingUserEmotion`, { body: emotionSchema }, async (request, user) => {
+      const { emotionId } = request.body
       await health.setStatus(user.id, { emotion_id: emotionId }, stamp())
       return ok(null)
     })
 
-    app.post(`${STATUS}/settingUserSleep`, async (request, user) => {
-      const { sleepId } = parseInput(sleepSchema, request.body)
+    app.post(`${STATUS}/settingUserSleep`, { body: sleepSchema }, async (request, user) => {
+      const { sleepId } = request.body
       await health.setStatus(user.id, { sleep_id: sleepId }, stamp())
       return ok(null)
     })
 
-    app.post(`${STATUS}/settingUserSkinStatus`, async (request, user) => {
-      const input = parseInput(skinStatusSchema, request.body)
+    app.post(`${STATUS}/settingUserSkinStatus`, { body: skinStatusSchema }, async (request, user) => {
+      const input = request.body
       await health.setStatus(
         user.id,
         {
@@ -78,8 +78,8 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
       return ok(rows.map((row) => ({ id: row.id, createdAt: row.record_at, weight: row.weight })))
     })
 
-    app.post(`${STATUS}/settingUserWeight`, async (request, user) => {
-      const input = parseInput(settingWeightSchema, request.body)
+    app.post(`${STATUS}/settingUserWeight`, { body: settingWeightSchema }, async (request, user) => {
+      const input = request.body
       if (input.userId !== user.id) throw new AppError(403, '无权修改其他用户的体重记录')
       if (input.recordAt.slice(0, 10) > formatLocalDate(ctx.now())) {
         throw new AppError(400, '参数错误：recordAt 记录时间不能晚于今天')
@@ -88,8 +88,8 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
       return ok(null)
     })
 
-    app.post(`${SCHEDULE}/addUserNowHealthSchedule`, async (request, user) => {
-      const input = parseInput(healthRecordSchema, request.body)
+    app.post(`${SCHEDULE}/addUserNowHealthSchedule`, { body: healthRecordSchema }, async (request, user) => {
+      const input = request.body
       if (input.weight === undefined || input.weight === null)
         throw new AppError(400, '参数错误：weight 请输入体重')
       const record = { weight: input.weight, uric: input.uric ?? null, bloodSugar: input.bloodSugar ?? null }
@@ -97,22 +97,26 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
       return ok(null)
     })
 
-    app.post(`${SCHEDULE}/queryUserHealthScheduleList`, async (request, user) => {
-      const { pageNum, pageSize } = parseInput(pageSchema, request.body ?? {})
-      const { rows, total } = await health.records(user.id, pageSize, (pageNum - 1) * pageSize)
-      return ok({
-        records: rows.map((row) => ({
-          id: row.id,
-          createdAt: row.created_at,
-          weight: row.weight,
-          uric: row.uric,
-          bloodSugar: row.blood_sugar,
-        })),
-        total,
-        pageNum,
-        pageSize,
-      })
-    })
+    app.post(
+      `${SCHEDULE}/queryUserHealthScheduleList`,
+      { body: orEmpty(pageSchema) },
+      async (request, user) => {
+        const { pageNum, pageSize } = request.body
+        const { rows, total } = await health.records(user.id, pageSize, (pageNum - 1) * pageSize)
+        return ok({
+          records: rows.map((row) => ({
+            id: row.id,
+            createdAt: row.created_at,
+            weight: row.weight,
+            uric: row.uric,
+            bloodSugar: row.blood_sugar,
+          })),
+          total,
+          pageNum,
+          pageSize,
+        })
+      },
+    )
 
     const stepsOfToday = async (userId: string) => {
       const date = formatLocalDate(ctx.now())
@@ -122,8 +126,8 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
     app.get(`${SCHEDULE}/queryUserNowSteps`, async (_request, user) => ok(await stepsOfToday(user.id)))
 
     // A GET that writes: the app calls it this way. Without a step count it only reads.
-    app.get(`${SCHEDULE}/saveUserNowSteps`, async (request, user) => {
-      const { steps } = parseInput(stepsSchema, request.query ?? {})
+    app.get(`${SCHEDULE}/saveUserNowSteps`, { querystring: orEmpty(stepsSchema) }, async (request, user) => {
+      const { steps } = request.query
       if (steps !== undefined) await health.saveSteps(user.id, formatLocalDate(ctx.now()), steps, stamp())
       return ok(await stepsOfToday(user.id))
     })

@@ -1,5 +1,5 @@
 import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, parseInput } from '../common/envelope.ts'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { picturesOnlyUsedBy } from './pictures.ts'
@@ -24,29 +24,33 @@ export function userRoutes({ deps: ctx, users, vegetableDays, endSessions }: Use
       return ok(profileOf(user, { vegetableDays: await vegetableDays(userId) }))
     })
 
-    app.post('/api/v1/app/user/settingUserInfo', async (request, { id: userId }) => {
-      const input = parseInput(profileSchema, request.body ?? {})
-      if (input.birthDate && input.birthDate > formatLocalDate(ctx.now())) {
-        throw new AppError(400, '参数错误：birthDate 出生日期不能晚于今天')
-      }
-      const changes = {
-        ...(input.nickname !== undefined && { nickname: input.nickname }),
-        ...(input.avatarUrl !== undefined && { avatar_url: input.avatarUrl || null }),
-        ...(input.gender !== undefined && { gender: input.gender }),
-        ...(input.height !== undefined && { height: input.height }),
-        ...(input.weight !== undefined && { weight: input.weight }),
-        ...(input.birthDate !== undefined && { birth_date: input.birthDate || null }),
-        ...(input.weightGoal !== undefined && { weight_goal: input.weightGoal }),
-        ...(input.isUric !== undefined && { is_uric: input.isUric }),
-        ...(input.uricGoal !== undefined && { uric_goal: input.uricGoal }),
-        ...(input.goutStage !== undefined && { gout_stage: input.goutStage }),
-        ...(input.isBloodSugar !== undefined && { is_blood_sugar: input.isBloodSugar }),
-        ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
-        ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
-      }
-      await users.update(userId, changes)
-      return ok(null)
-    })
+    app.post(
+      '/api/v1/app/user/settingUserInfo',
+      { body: orEmpty(profileSchema) },
+      async (request, { id: userId }) => {
+        const input = request.body
+        if (input.birthDate && input.birthDate > formatLocalDate(ctx.now())) {
+          throw new AppError(400, '参数错误：birthDate 出生日期不能晚于今天')
+        }
+        const changes = {
+          ...(input.nickname !== undefined && { nickname: input.nickname }),
+          ...(input.avatarUrl !== undefined && { avatar_url: input.avatarUrl || null }),
+          ...(input.gender !== undefined && { gender: input.gender }),
+          ...(input.height !== undefined && { height: input.height }),
+          ...(input.weight !== undefined && { weight: input.weight }),
+          ...(input.birthDate !== undefined && { birth_date: input.birthDate || null }),
+          ...(input.weightGoal !== undefined && { weight_goal: input.weightGoal }),
+          ...(input.isUric !== undefined && { is_uric: input.isUric }),
+          ...(input.uricGoal !== undefined && { uric_goal: input.uricGoal }),
+          ...(input.goutStage !== undefined && { gout_stage: input.goutStage }),
+          ...(input.isBloodSugar !== undefined && { is_blood_sugar: input.isBloodSugar }),
+          ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
+          ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
+        }
+        await users.update(userId, changes)
+        return ok(null)
+      },
+    )
 
     app.get('/api/v1/app/user/cancel', async (request, { id: userId }) => {
       // Read before the rows go: the pictures the account's records, intake and avatar point at.
