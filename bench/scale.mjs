@@ -21,6 +21,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
 const YEAR = 2025
+const WRITE_DAY = '2024-06-01'
 
 let cluster = null
 let baseUrl = process.env.DATABASE_URL
@@ -190,7 +191,8 @@ for (const workers of WORKER_COUNTS) {
     {
       method: 'POST',
       path: '/api/v1/app/dietary/foodRecognition/updateTodaySIntake',
-      body: JSON.stringify({ timeNode: 2, timeDate: '', foodName: '米饭', quantity: 150 }),
+      // On a day none of the reads covers, so that the reads cost the same however many writes went before.
+      body: JSON.stringify({ timeNode: 2, timeDate: WRITE_DAY, foodName: '米饭', quantity: 150 }),
     },
     {
       method: 'POST',
@@ -224,9 +226,7 @@ for (const workers of WORKER_COUNTS) {
   // Each run starts from the same data: the writes of this one go.
   const cleaner = new pg.Client({ connectionString: databaseUrl })
   await cleaner.connect()
-  await cleaner.query(
-    "DELETE FROM intake_entries WHERE batch_num IS NULL AND item_id IS NULL AND date > '2025-12-31'",
-  )
+  await cleaner.query('DELETE FROM intake_entries WHERE date = $1', [WRITE_DAY])
   await cleaner.end()
   await stopServer(server)
 }

@@ -1,5 +1,6 @@
 // The one place that knows which database is underneath: SQLite in the data folder by default,
 // PostgreSQL when DATABASE_URL is set. Both read the same numbered migrations (see migrations.ts).
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -103,6 +104,26 @@ export interface PostgresOptions {
   onIdleError?(error: Error): void
 }
 
+/**
+ * Queries with parameters become named statements on their connection, parsed and planned once
+ * there instead of at every call. Their texts come from the query builder, so there are only as
+ * many as the code has queries (an IN list of n values is one text per n).
+ */
+function prepareOnConnection(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const names = new Map<string, string>()
+  ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length)
+      return query(text, values, ...rest)
+    let name = names.get(text)
+    if (!name) {
+      name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      names.set(text, name)
+    }
+    return query({ name, text, values })
+  }
+}
+
 /** Connects, checks the connection and migrates; a failure is a DatabaseStartError. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
   const pool = new pg.Pool({
@@ -114,7 +135,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // Without a listener a connection that breaks (idle in the pool, or between two queries of a
   // request) would end the process; the query that needed it fails and the pool opens a new one.
   pool.on('error', (error) => options.onIdleError?.(error))
-  pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)))
+  pool.on('connect', (client) => {
+    client.on('error', (error) => options.onIdleError?.(error))
+    prepareOnConnection(client)
+  })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`SELECT 1`.execute(db)
