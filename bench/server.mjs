@@ -1,20 +1,22 @@
 // Latency of the nutrition analyses over a year of meals, the cost of syncing every commit
-// (SQLite synchronous FULL against NORMAL, on acknowledged writes), and getUserInfo throughput.
+// (SQLite synchronous FULL against NORMAL, on acknowledged writes), and getUserInfo throughput
+// against a bare Fastify route with a reply of the same size.
 // Run: node --import tsx bench/server.mjs
-// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo ≥ 5000 requests per second at 50 connections.
+// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least half the bare route's requests per second.
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
 import { brotliDecompressSync } from 'node:zlib'
+import Fastify from 'fastify'
 import { buildServer } from '../server/src/app.ts'
-import { issueLogin } from '../server/src/auth/tokens.ts'
+import { createAuthRepository } from '../server/src/auth/repository.ts'
+import { intakeValues } from '../server/src/diet/records-routes.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
-import { intakeValues } from '../server/src/routes/diet-records.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { findOrCreateUser } from '../server/src/users.ts'
+import { createUsersRepository } from '../server/src/users/repository.ts'
 
 const YEAR = 2025
 const NOW = new Date(YEAR, 11, 31, 20, 0, 0)
@@ -28,8 +30,8 @@ const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 's
 const { app, ctx } = await buildServer(settings, { now: () => new Date(NOW) })
 await app.ready()
 
-const userId = await findOrCreateUser(ctx, '13600000000')
-const { accessToken } = await issueLogin(ctx, userId)
+const userId = await createUsersRepository(ctx.db, ctx).findOrCreate('13600000000')
+const { accessToken } = await createAuthRepository(ctx.db, settings, ctx).issueLogin(userId)
 const headers = { authorization: `Bearer ${accessToken}` }
 const browserHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' }
 
@@ -176,65 +178,70 @@ console.log(
     ` ${slower.toFixed(2)}x fewer writes a second one at a time (it follows the disk's flush time; reads cost the same)`,
 )
 
+// Throughput: the logged-in profile read against a bare Fastify route answering a body of the same
+// size, both loaded the same way by autocannon in a separate process.
 await app.listen({ port: 0, host: '127.0.0.1' })
-const { port } = app.server.address()
-// The load runs in worker threads, so that the client's own work does not eat the server's loop.
-const LOAD_THREADS = 2
-const startLoad = () =>
-  new Worker(
-    `
-  const { parentPort, workerData } = require('node:worker_threads')
-  const { target, headers, connections, ms } = workerData
-  let done = 0
-  let failed = 0
-  async function worker(until) {
-    while (performance.now() < until) {
-      const res = await fetch(target, { headers })
-      const body = await res.json()
-      if (body.code === 200) done += 1
-      else failed += 1
-    }
-  }
-  ;(async () => {
-    // Open the connections before counting.
-    await Promise.all(Array.from({ length: connections }, () => fetch(target, { headers }).then((r) => r.arrayBuffer())))
-    const started = performance.now()
-    await Promise.all(Array.from({ length: connections }, () => worker(started + ms)))
-    parentPort.postMessage({ done, failed, seconds: (performance.now() - started) / 1000 })
-  })()
-  `,
-    {
-      eval: true,
-      workerData: {
-        target: `http://127.0.0.1:${port}/api/v1/app/user/getUserInfo`,
-        headers,
-        connections: CONNECTIONS / LOAD_THREADS,
-        ms: THROUGHPUT_MS,
-      },
-    },
-  )
-const loads = Array.from({ length: LOAD_THREADS }, startLoad)
-const results = await Promise.all(
-  loads.map(
-    (load) =>
-      new Promise((resolve, reject) => {
-        load.once('message', resolve)
-        load.once('error', reject)
-      }),
-  ),
-)
-await Promise.all(loads.map((load) => load.terminate()))
-const done = results.reduce((sum, r) => sum + r.done, 0)
-const failed = results.reduce((sum, r) => sum + r.failed, 0)
-const rps = results.reduce((sum, r) => sum + r.done / r.seconds, 0)
+const profileUrl = `http://127.0.0.1:${app.server.address().port}/api/v1/app/user/getUserInfo`
+const sample = await (await fetch(profileUrl, { headers })).json()
+const bare = Fastify({ logger: false })
+bare.get('/bare', async () => sample)
+await bare.listen({ port: 0, host: '127.0.0.1' })
+const bareUrl = `http://127.0.0.1:${bare.server.address().port}/bare`
+const bareBytes = (await (await fetch(bareUrl)).arrayBuffer()).byteLength
+const profileBytes = Buffer.byteLength(JSON.stringify(sample))
 
+const LOADER = `
+  const autocannon = require('autocannon')
+  const { url, headers, connections, duration } = JSON.parse(process.argv[1])
+  autocannon({ url, headers, connections, duration }, (error, r) => {
+    if (error) throw error
+    console.log(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }))
+  })
+`
+
+/** One autocannon run in its own process, so that the load's work does not eat the server's loop. */
+function load(url, requestHeaders, seconds = THROUGHPUT_MS / 1000) {
+  const job = { url, headers: requestHeaders, connections: CONNECTIONS, duration: seconds }
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', LOADER, JSON.stringify(job)], (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout)),
+    )
+  })
+}
+
+// A short run each first, so that both are warm.
+await load(bareUrl, {}, 1)
+await load(profileUrl, headers, 1)
+const bareResult = await load(bareUrl, {})
+const profileResult = await load(profileUrl, headers)
+const ratio = profileResult.rps / bareResult.rps
+
+console.log(`\nover HTTP, autocannon, ${CONNECTIONS} connections, ${THROUGHPUT_MS / 1000} s each`)
 console.log(
-  `\ngetUserInfo over HTTP, ${CONNECTIONS} connections: ${Math.round(rps)} requests/s (${done} answered, ${failed} failed)`,
+  'route'.padEnd(28),
+  'bytes'.padStart(6),
+  'req/s'.padStart(8),
+  'p99 ms'.padStart(7),
+  'errors'.padStart(7),
 )
+for (const [name, bytes, r] of [
+  ['bare Fastify route', bareBytes, bareResult],
+  ['getUserInfo (logged in)', profileBytes, profileResult],
+]) {
+  console.log(
+    name.padEnd(28),
+    String(bytes).padStart(6),
+    String(Math.round(r.rps)).padStart(8),
+    String(r.p99).padStart(7),
+    String(r.failed).padStart(7),
+  )
+}
+console.log(`getUserInfo / bare route: ${ratio.toFixed(2)}`)
 console.log(
   `goals: YEAR p99 ≤ 15 ms ${Math.max(...yearP99) <= 15 ? 'met' : 'NOT met'}` +
-    `, getUserInfo ≥ 5000/s ${rps >= 5000 ? 'met' : 'NOT met'}`,
+    `, getUserInfo ≥ 0.5 × bare route ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
 )
 
+await bare.close()
 await app.close()
 rmSync(dataDir, { recursive: true, force: true })

@@ -1,40 +1,58 @@
 import multipart from '@fastify/multipart'
+import type BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
-import { installAuthHook } from './auth/hook.ts'
+import { validatorCompiler } from 'fastify-type-provider-zod'
+import type { Kysely } from 'kysely'
+import { adviceRoutes } from './advice/routes.ts'
+import { memoryCaptchas, sharedCaptchas } from './auth/captcha.ts'
+import { viewerPlugin } from './auth/hook.ts'
+import { memoryWindows } from './auth/limiter.ts'
+import { createAuthRepository } from './auth/repository.ts'
+import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
-import type { AppContext } from './context.ts'
-import { installCors } from './cors.ts'
+import { memorySmsCodes, sharedSmsCodes } from './auth/sms-codes.ts'
+import { registerCors } from './common/cors.ts'
+import { envelopePlugin } from './common/envelope.ts'
+import { createCommonRepository } from './common/repository.ts'
+import { installRequestLog } from './common/request-log.ts'
+import { commonRoutes } from './common/routes.ts'
+import { createStateRepository } from './common/state-repository.ts'
 import { openDatabase } from './db/index.ts'
-import { installErrorHandlers } from './envelope.ts'
-import { installRequestLog } from './request-log.ts'
-import './fastify-augment.ts'
-import { createRecognizer } from './recognition/index.ts'
-import { authRoutes } from './routes/auth.ts'
-import { commonRoutes } from './routes/common.ts'
-import { dietaryRoutes } from './routes/dietary.ts'
-import { healthRoutes } from './routes/health.ts'
-import { healthDietRoutes } from './routes/health-diet.ts'
-import { nutritionRoutes } from './routes/nutrition.ts'
-import { suggestionRoutes } from './routes/suggestion.ts'
-import { dietSuggestionRoutes } from './routes/suggestion-diet.ts'
-import { userRoutes } from './routes/user.ts'
+import type { DB } from './db/types.ts'
+import type { Deps } from './deps.ts'
+import { createAnswerCache } from './diet/recognition/answers.ts'
+import { createRecognizer } from './diet/recognition/index.ts'
+import { createRecognitionRepository } from './diet/recognition-repository.ts'
+import { createDietRepository } from './diet/repository.ts'
+import { dietRoutes } from './diet/routes.ts'
+import { createHealthRepository } from './health/repository.ts'
+import { healthRoutes } from './health/routes.ts'
 import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
+import { sharedUsage } from './storage/usage.ts'
+import { createUsersRepository } from './users/repository.ts'
+import { userRoutes } from './users/routes.ts'
 import { installSecurityHeaders } from './web/headers.ts'
 import { webRoutes } from './web/routes.ts'
 
 /** What tests (or another deployment) may put in place of the defaults. */
-export type ContextOverrides = Partial<Omit<AppContext, 'settings'>> & {
+export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void }
 }
 
+/** The started server's parts that a test may look into. */
+export interface ServerHandles extends Deps {
+  db: Kysely<DB>
+  sqlite: BetterSqlite3.Database | null
+}
+
 export interface Server {
   app: FastifyInstance
-  ctx: AppContext
+  ctx: ServerHandles
 }
 
 function jsonParser(app: FastifyInstance): void {
@@ -54,19 +72,7 @@ function jsonParser(app: FastifyInstance): void {
 }
 
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
-  const opened = overrides.db && overrides.sqlite ? null : openDatabase(settings.dataDir)
   const account = ensureStorageAccount(settings)
-  const ctx: AppContext = {
-    settings,
-    db: overrides.db ?? opened!.db,
-    sqlite: overrides.sqlite ?? opened!.sqlite,
-    bucket: overrides.bucket ?? createFileBucket(settings),
-    recognizer: overrides.recognizer ?? createRecognizer(settings),
-    now: overrides.now ?? (() => new Date()),
-    smsSender: overrides.smsSender ?? consoleSmsSender,
-    carrierVerifier: overrides.carrierVerifier ?? null,
-  }
-
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -85,34 +91,98 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
   })
+
+  const { db, sqlite, soleClient, shared } = await openDatabase(settings, {
+    onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  }).catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
+  const deps: Deps = Object.freeze({
+    settings,
+    // Processes sharing the database share the bucket's count against its cap.
+    bucket:
+      overrides.bucket ??
+      createFileBucket(
+        settings,
+        shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
+      ),
+    recognizer: overrides.recognizer ?? createRecognizer(settings),
+    now: overrides.now ?? (() => new Date()),
+    smsSender: overrides.smsSender ?? consoleSmsSender,
+    carrierVerifier: overrides.carrierVerifier ?? null,
+  })
+
+  // Each domain's repository; a domain that needs another's data is handed that repository's method.
+  const caches = { localCache: soleClient }
+  const auth = createAuthRepository(db, settings, deps, caches)
+  const users = createUsersRepository(db, deps, caches)
+  const health = createHealthRepository(db, users.forget)
+  const diet = createDietRepository(db, deps, caches)
+  const recognitions = createRecognitionRepository(db, {
+    now: deps.now,
+    guestPerAddressPerDay: () => settings.guestPerAddressPerDay,
+  })
+  const common = createCommonRepository(db)
+  // Codes and limit windows: in this process's memory, or in the database when processes share it.
+  const state = shared ? createStateRepository(db) : null
+  const windows = state ? state.windows : memoryWindows
+  const captchas = state ? sharedCaptchas(state) : memoryCaptchas()
+  const smsCodes = state ? sharedSmsCodes(state) : memorySmsCodes()
+  // The app asks for the names and the details of one picture at once: both share one run, and the
+  // answer is kept by the picture's content hash, so the same picture always gets the same foods.
+  const answers = createAnswerCache({
+    db,
+    recognizer: deps.recognizer,
+    now: deps.now,
+    keepDays: settings.recognitionCacheDays,
+    dataDir: settings.dataDir,
+    log: app.log,
+    shared,
+  })
+
+  // Routes declare their input as zod schemas; a refusal reaches the envelope's error handler.
+  app.setValidatorCompiler(validatorCompiler)
   installRequestLog(app, settings)
   jsonParser(app)
-  installErrorHandlers(app)
+  await app.register(envelopePlugin)
   installSecurityHeaders(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
-  installCors(app, settings)
-  installAuthHook(app, ctx)
+  await registerCors(app, settings)
+  await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
-  const uploads = new UploadQuota(settings)
+  const uploads = new UploadQuota(settings, windows)
 
-  app.get('/healthz', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/plain').send('ok'),
+  app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
+
+  await app.register(authRoutes, {
+    deps,
+    auth,
+    findOrCreateUser: users.findOrCreate,
+    captchas,
+    smsCodes,
+    windows,
+  })
+  await app.register(
+    userRoutes({
+      deps,
+      users,
+      vegetableDays: diet.vegetableDays,
+      endSessions: auth.forgetUser,
+      addWeighing: health.addWeight,
+    }),
   )
+  await app.register(healthRoutes({ deps, health }))
+  await app.register(adviceRoutes({ deps, diet }))
+  await app.register(commonRoutes, { deps, common, uploads })
+  await app.register(dietRoutes, { deps, diet, recognitions, answers })
+  await app.register(storageRoutes, { deps, account, uploads, windows })
+  await app.register(webRoutes, { deps, account })
 
-  await authRoutes(app, ctx)
-  await userRoutes(app, ctx)
-  await healthRoutes(app, ctx)
-  await suggestionRoutes(app, ctx)
-  await commonRoutes(app, ctx, uploads)
-  await dietaryRoutes(app, ctx)
-  await nutritionRoutes(app, ctx)
-  await healthDietRoutes(app, ctx)
-  await dietSuggestionRoutes(app, ctx)
-  await storageRoutes(app, ctx, account, uploads)
-  await webRoutes(app, ctx, account)
-
-  if (opened) app.addHook('onClose', async () => opened.sqlite.close())
-  return { app, ctx }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  return { app, ctx: { ...deps, db, sqlite } }
 }

@@ -1,7 +1,9 @@
 import { buildServer } from './app.ts'
 import { consoleSmsSender } from './auth/senders.ts'
-import { describeRecognizer } from './recognition/index.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { isPrimary, printsBanner, runPrimary } from './cluster.ts'
+import { DatabaseStartError } from './db/index.ts'
+import { describeRecognizer } from './diet/recognition/index.ts'
+import { loadSettings, redactUrl, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>
@@ -14,7 +16,21 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const { app, ctx } = await buildServer(settings)
+  if (settings.workers > 1 && isPrimary()) {
+    runPrimary(settings.workers)
+    return
+  }
+  let server: Awaited<ReturnType<typeof buildServer>>
+  try {
+    server = await buildServer(settings)
+  } catch (error) {
+    if (error instanceof DatabaseStartError) {
+      console.error(`Velmora server: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const { app, ctx } = server
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -32,6 +48,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  if (!printsBanner()) return
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
@@ -39,6 +56,7 @@ async function main(): Promise<void> {
   if (settings.publicBaseUrl !== `http://${host}:${port}`)
     console.log(`Public address: ${settings.publicBaseUrl}`)
   console.log(`Data folder: ${settings.dataDir}`)
+  if (settings.databaseUrl) console.log(`Database: ${redactUrl(settings.databaseUrl)}`)
   for (const line of describeRecognizer(settings)) console.log(line)
   if (ctx.smsSender === consoleSmsSender)
     console.log(

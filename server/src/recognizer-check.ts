@@ -1,4 +1,4 @@
-import { runRecognizerCheck } from './recognition/check.ts'
+import { runRecognizerCheck } from './diet/recognition/check.ts'
 
 runRecognizerCheck(process.argv.slice(2), { out: (line) => console.log(line), env: process.env }).then(
   (code) => process.exit(code),

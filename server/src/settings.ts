@@ -55,6 +55,36 @@ export interface Settings {
   corsOrigins: string[]
   /** days a recognition answer is kept by the picture's content hash; 0 keeps none */
   recognitionCacheDays: number
+  /** postgres:// address of the database server; null keeps the data in <dataDir>/velmora.sqlite */
+  databaseUrl: string | null
+  /** server processes on the one port; more than one needs DATABASE_URL */
+  workers: number
+}
+
+/** The address with its password masked, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return '(unparsable address)'
+  }
+}
+
+function databaseUrlOf(env: Env): string | null {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return null
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres://user:password@host:port/database address')
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must start with postgres://, got ${parsed.protocol}//`)
+  }
+  return url
 }
 
 export class SettingsError extends Error {}
@@ -119,6 +149,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (headersTimeoutMs > bodyTimeoutMs) {
     throw new SettingsError('VELMORA_HEADERS_TIMEOUT_MS must not be longer than VELMORA_BODY_TIMEOUT_MS')
   }
+  const databaseUrl = databaseUrlOf(env)
+  const workers = int(env, 'VELMORA_WORKERS', 1, 1, 256)
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(
+      `VELMORA_WORKERS=${workers} needs DATABASE_URL: the SQLite file serves one process only (set VELMORA_WORKERS=1, or DATABASE_URL=postgres://...)`,
+    )
+  }
   return {
     port,
     host,
@@ -159,5 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
+    databaseUrl,
+    workers,
   }
 }

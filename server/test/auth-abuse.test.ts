@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { consoleSmsSender } from '../src/auth/senders.ts'
-import { bearer, captchaAnswer, login, makeTestServer, readOutbox, type TestServer } from './helpers.ts'
+import {
+  bearer,
+  captchaAnswer,
+  login,
+  makeTestServer,
+  queryRows,
+  readOutbox,
+  type TestServer,
+} from './helpers.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -43,12 +51,11 @@ describe('a refreshed-away access token', () => {
     expect(old.json().message).toBe('登录已过期，请重新登录')
     expect((await profile(bearer(renewed.data.accessToken))).statusCode).toBe(200)
     // Only one access token of the login is left.
-    const left = s.ctx.sqlite
-      .prepare("SELECT count(*) AS n FROM auth_tokens WHERE kind = 'access'")
-      .get() as {
-      n: number
-    }
-    expect(left.n).toBe(1)
+    const [left] = await queryRows<{ n: number }>(
+      s,
+      "SELECT count(*) AS n FROM auth_tokens WHERE kind = 'access'",
+    )
+    expect(left?.n).toBe(1)
   })
 })
 

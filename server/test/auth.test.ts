@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, captchaAnswer, login, makeTestServer, readOutbox, type TestServer } from './helpers.ts'
+import {
+  bearer,
+  captchaAnswer,
+  login,
+  makeTestServer,
+  queryRows,
+  readOutbox,
+  type TestServer,
+} from './helpers.ts'
 
 const MOBILE = '13800138000'
 let s: TestServer
@@ -294,7 +302,7 @@ describe('tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const tokens = await login(s.app, MOBILE)
-    const rows = JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM auth_tokens').all())
+    const rows = JSON.stringify(await queryRows(s, 'SELECT * FROM auth_tokens'))
     expect(rows).not.toContain(tokens.accessToken)
     expect(rows).not.toContain(tokens.refreshToken)
   })

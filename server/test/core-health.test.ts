@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatLocalDate, formatLocalDateTime } from '../src/time.ts'
+import { formatLocalDate, formatLocalDateTime } from '../src/common/time.ts'
 import { bearer, loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
 
 let s: TestServer

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { bearer, loginAs, makeTestServer, queryRows, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let alice: string
@@ -135,11 +135,10 @@ describe('closing the account', () => {
     const { id } = await profile(carol)
 
     expect(await get('/api/v1/app/user/cancel', carol)).toEqual({ code: 200, message: 'success', data: null })
-    const left = (table: string) =>
-      (s.ctx.sqlite.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(id) as { n: number })
-        .n
+    const left = async (table: string) =>
+      (await queryRows<{ n: number }>(s, `SELECT count(*) AS n FROM ${table} WHERE user_id = '${id}'`))[0]?.n
     for (const table of ['health_records', 'weight_records', 'feedback', 'auth_tokens', 'auth_families']) {
-      expect(left(table)).toBe(0)
+      expect(await left(table)).toBe(0)
     }
     const after = await s.app.inject({ url: '/api/v1/app/user/getUserInfo', headers: bearer(carol) })
     expect(after.statusCode).toBe(401)

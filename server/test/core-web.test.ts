@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
-import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { bearer, loginAs, makeTestServer, onPostgres, queryRows, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let dist: string
@@ -113,10 +113,11 @@ describe('headers', () => {
 })
 
 describe('durability', () => {
-  it('syncs every commit, so that acknowledged writes survive a power loss', () => {
-    expect(s.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+  it.skipIf(onPostgres)('syncs every commit, so that acknowledged writes survive a power loss', () => {
+    const sqlite = s.ctx.sqlite!
+    expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     // 2 is FULL
-    expect(s.ctx.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+    expect(sqlite.pragma('synchronous', { simple: true })).toBe(2)
   })
 })
 
@@ -172,7 +173,7 @@ describe('envelope rules', () => {
   it('answers a failure it did not expect with a generic 500, never the SQL', async () => {
     const broken = await makeTestServer()
     const token = await loginAs(broken.app, '13800000032')
-    broken.ctx.sqlite.exec('DROP TABLE weight_records')
+    await queryRows(broken, 'DROP TABLE weight_records')
     const res = await broken.app.inject({
       url: '/api/v1/app/user/health/status/weightHistory',
       headers: bearer(token),

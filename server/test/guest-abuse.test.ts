@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecognitionError } from '../src/recognition/errors.ts'
-import { DemoFoodRecognizer } from '../src/recognition/index.ts'
-import type { FoodRecognizer } from '../src/recognition/types.ts'
+import { RecognitionError } from '../src/diet/recognition/errors.ts'
+import { DemoFoodRecognizer } from '../src/diet/recognition/index.ts'
+import type { FoodRecognizer } from '../src/diet/recognition/types.ts'
 import { at, putPicture, REC } from './diet-fixtures.ts'
 import { bearer, loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
 

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type ContextOverrides } from '../src/app.ts'
-import type { AppContext } from '../src/context.ts'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { buildServer, type ContextOverrides, type ServerHandles } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export interface TestClock {
@@ -28,7 +29,7 @@ export function makeClock(start = new Date()): TestClock {
 
 export interface TestServer {
   app: FastifyInstance
-  ctx: AppContext
+  ctx: ServerHandles
   clock: TestClock
   settings: Settings
   dataDir: string
@@ -41,14 +42,55 @@ export interface TestServerOptions extends ContextOverrides {
   /** direct changes to the loaded settings */
   settings?: Partial<Settings>
   clock?: TestClock
+  /** a second process of this server: the same database, data folder and clock */
+  peerOf?: TestServer
 }
 
-const contexts = new WeakMap<FastifyInstance, { ctx: AppContext; clock: TestClock }>()
+/**
+ * Set for the PostgreSQL half of the suite: every test server then gets a schema of its own in
+ * that database, dropped when it closes.
+ */
+const POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL || null
+export const onPostgres = POSTGRES_URL !== null
+
+async function onAdmin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL! })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+let schemaCounter = 0
+
+/** A fresh schema and the address that works in it. */
+export async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  schemaCounter += 1
+  const schema = `t_${process.pid}_${schemaCounter}_${Math.random().toString(36).slice(2, 8)}`
+  await onAdmin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(POSTGRES_URL!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => onAdmin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) }
+}
+
+/** Rows of a query in plain SQL that both databases read alike. */
+export async function queryRows<T = Record<string, unknown>>(
+  server: { ctx: ServerHandles },
+  text: string,
+): Promise<T[]> {
+  return (await sql.raw<T>(text).execute(server.ctx.db)).rows
+}
+
+const contexts = new WeakMap<FastifyInstance, { ctx: ServerHandles; clock: TestClock }>()
 
 /** A server on a fresh temporary data folder with the dev outbox on; close() removes the folder. */
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { env = {}, settings: changes = {}, clock = makeClock(), ...overrides } = options
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+  const { env = {}, settings: changes = {}, peerOf, ...rest } = options
+  const { clock = peerOf?.clock ?? makeClock(), ...overrides } = rest
+  const dataDir = peerOf?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+  const schema = onPostgres && !peerOf ? await freshSchema() : null
   const settings: Settings = {
     ...loadSettings({
       VELMORA_DATA_DIR: dataDir,
@@ -57,6 +99,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       VELMORA_LOG_LEVEL: 'silent',
       ...env,
     }),
+    ...(schema && { databaseUrl: schema.url }),
+    ...(peerOf && { databaseUrl: peerOf.settings.databaseUrl }),
     ...changes,
   }
   // Codes reach tests through the outbox; the console sender would only add noise.
@@ -72,6 +116,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     dataDir,
     async close() {
       await app.close()
+      if (peerOf) return
+      await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -3,7 +3,7 @@ import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runRecognizerCheck } from '../src/recognition/check.ts'
+import { runRecognizerCheck } from '../src/diet/recognition/check.ts'
 import {
   completion,
   type FakeVision,

@@ -72,7 +72,11 @@ function storedObjects(s: TestServer): string[] {
     return []
   }
 }
-const leftovers = (s: TestServer) => readdirSync(path.join(s.dataDir, 'bucket', 'incoming'))
+/** Half-written files under incoming/ (each process streams into a folder of its own there). */
+const leftovers = (s: TestServer) =>
+  readdirSync(path.join(s.dataDir, 'bucket', 'incoming'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
 
 describe('an upload flood from one address', () => {
   it('stores 10 a minute and 100 a day, answers 429 past that and stores nothing more', async () => {

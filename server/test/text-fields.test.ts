@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post } from './diet-fixtures.ts'
-import { loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { loginAs, makeTestServer, queryRows, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let token: string
@@ -48,8 +48,8 @@ describe('text the user sets', () => {
   it('keeps line breaks in the feedback text and refuses other controls there and in the contact', async () => {
     const roast = (body: object) => post(s, '/api/v1/app/roast/add', body, token)
     expect((await roast({ roast: '第一行\n第二行\r\n第三行' })).code).toBe(200)
-    const stored = s.ctx.sqlite.prepare('SELECT roast FROM feedback').get() as { roast: string }
-    expect(stored.roast).toBe('第一行\n第二行\r\n第三行')
+    const [stored] = await queryRows<{ roast: string }>(s, 'SELECT roast FROM feedback')
+    expect(stored?.roast).toBe('第一行\n第二行\r\n第三行')
     expect((await roast({ roast: '好\u0000' })).message).toBe('参数错误：roast 反馈内容含有不支持的字符')
     expect((await roast({ roast: '好', mobile: '138\u202e0000' })).message).toBe(
       '参数错误：mobile 联系方式含有不支持的字符',

@@ -59,3 +59,37 @@ export class CaptchaStore {
     }
   }
 }
+
+export interface CaptchaCodes {
+  create(now: number): Promise<Captcha>
+  /** Checks the answer and uses the picture up, right or wrong. */
+  consume(imageId: string, answer: string, now: number): Promise<CaptchaCheck>
+}
+
+export function memoryCaptchas(): CaptchaCodes {
+  const store = new CaptchaStore()
+  return {
+    create: async (now) => store.create(now),
+    consume: async (imageId, answer, now) => store.consume(imageId, answer, now),
+  }
+}
+
+/** Picture codes in the shared database, so that any process can check one that another made. */
+export function sharedCaptchas(state: {
+  putCaptcha(id: string, code: string, expiresAt: number, now: number): Promise<void>
+  takeCaptcha(id: string): Promise<{ code: string; expiresAt: number } | null>
+}): CaptchaCodes {
+  return {
+    async create(now) {
+      const { code, png } = renderCaptcha()
+      const imageId = randomUUID()
+      await state.putCaptcha(imageId, code, now + TTL_MS, now)
+      return { imageId, code, base64: png.toString('base64') }
+    },
+    async consume(imageId, answer, now) {
+      const entry = await state.takeCaptcha(imageId)
+      if (!entry || entry.expiresAt <= now) return 'expired'
+      return entry.code.toLowerCase() === answer.trim().toLowerCase() ? 'ok' : 'wrong'
+    },
+  }
+}

@@ -1,3 +1,16 @@
+/** Attempts per key over a sliding window. */
+export interface RateWindow {
+  /** Counts one attempt; false when the key has used up its window. */
+  hit(key: string, now: number): Promise<boolean>
+  /** Uses up the key's whole window at once. */
+  exhaust(key: string, now: number): Promise<void>
+  /** Whether another attempt would pass, without counting one. */
+  allows(key: string, now: number): Promise<boolean>
+}
+
+/** Makes the windows of one kind of attempt; `name` keeps kinds apart where they share a store. */
+export type RateWindows = (name: string, limit: number, windowMs: number) => RateWindow
+
 /** A sliding-window counter per key, in memory: enough for one server process. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>()
@@ -37,5 +50,14 @@ export class RateLimiter {
     for (const [key, times] of this.hits) {
       if (!times.some((at) => at > now - this.windowMs)) this.hits.delete(key)
     }
+  }
+}
+
+export const memoryWindows: RateWindows = (_name, limit, windowMs) => {
+  const limiter = new RateLimiter(limit, windowMs)
+  return {
+    hit: async (key, now) => limiter.hit(key, now),
+    exhaust: async (key, now) => limiter.exhaust(key, now),
+    allows: async (key, now) => limiter.allows(key, now),
   }
 }

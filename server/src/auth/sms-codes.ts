@@ -53,3 +53,45 @@ export class SmsCodeStore {
     }
   }
 }
+
+const same = (answer: string, code: string) =>
+  answer.length === code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(code))
+
+export interface SmsCodes {
+  waitBeforeResend(mobile: string, now: number): Promise<number>
+  newCode(): string
+  remember(mobile: string, code: string, now: number): Promise<void>
+  check(mobile: string, answer: string, now: number): Promise<SmsCheck>
+}
+
+export function memorySmsCodes(): SmsCodes {
+  const store = new SmsCodeStore()
+  return {
+    waitBeforeResend: async (mobile, now) => store.waitBeforeResend(mobile, now),
+    newCode: () => store.newCode(),
+    remember: async (mobile, code, now) => store.remember(mobile, code, now),
+    check: async (mobile, answer, now) => store.check(mobile, answer, now),
+  }
+}
+
+/** SMS codes in the shared database: sent from one process, checked at any, used once. */
+export function sharedSmsCodes(state: {
+  smsSentAt(mobile: string): Promise<number | null>
+  putSms(mobile: string, code: string, sentAt: number, expiresAt: number): Promise<void>
+  checkSms(
+    mobile: string,
+    now: number,
+    maxTries: number,
+    isRight: (code: string) => boolean,
+  ): Promise<SmsCheck>
+}): SmsCodes {
+  return {
+    async waitBeforeResend(mobile, now) {
+      const sentAt = await state.smsSentAt(mobile)
+      return sentAt === null ? 0 : Math.max(0, sentAt + RESEND_MS - now)
+    },
+    newCode: () => String(randomInt(0, 10_000)).padStart(4, '0'),
+    remember: (mobile, code, now) => state.putSms(mobile, code, now, now + TTL_MS),
+    check: (mobile, answer, now) => state.checkSms(mobile, now, MAX_TRIES, (code) => same(answer, code)),
+  }
+}

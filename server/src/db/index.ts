@@ -1,19 +1,72 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+// The one place that knows which database is underneath: SQLite in the data folder by default,
+// PostgreSQL when DATABASE_URL is set. Both read the same numbered migrations (see migrations.ts).
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { redactUrl } from '../settings.ts'
+import { type DirectRead, registerTraits } from './dialect.ts'
+import { runPostgresMigrations, runSqliteMigrations } from './migrations.ts'
 import type { DB } from './types.ts'
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+export { runSqliteMigrations as runMigrations } from './migrations.ts'
 
 export interface Database {
-  sqlite: BetterSqlite3.Database
   db: Kysely<DB>
+  /** the SQLite handle, null on PostgreSQL; for tests and benchmarks that look into the file */
+  sqlite: BetterSqlite3.Database | null
+  /**
+   * This process is the database's only client, so a repository may keep copies of rows in memory
+   * as long as its own writes drop them. False whenever other processes may write the same data.
+   */
+  soleClient: boolean
+  /** other processes share this database: shared state must live in it */
+  shared: boolean
+}
+
+/** A database that cannot be used; the message names the setting, never the password. */
+export class DatabaseStartError extends Error {}
+
+/**
+ * The driver prepares each query's text anew; for the queries a request runs (the token check, the
+ * profile, the analyses' aggregates) that costs more than the query itself, so statements are kept
+ * per text. The texts come from the query builder, so their number is bounded by the code.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/**
+ * Compiled reads on SQLite run on their statement at once, without the driver's queue: a read that
+ * runs to its end in one go sees a consistent database, unless a transaction is open on the one
+ * connection, in which case it waits its turn like any query.
+ */
+function directReads(
+  sqlite: BetterSqlite3.Database,
+  database: ReturnType<typeof withStatementCache>,
+): DirectRead {
+  return (query) => {
+    if (sqlite.inTransaction) return null
+    const statement = database.prepare(query.sql)
+    return statement.reader ? (statement.all(query.parameters as unknown[]) as unknown[]) : null
+  }
 }
 
 /** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
-export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Database {
+export function openSqlite(dataDir: string): Database {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true })
@@ -26,31 +79,98 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  runMigrations(sqlite, migrationsDir)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { sqlite, db }
+  runSqliteMigrations(sqlite)
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  registerTraits(db, { directRead: directReads(sqlite, database), lock: null, insertionColumn: 'rowid' })
+  return { db, sqlite, soleClient: true, shared: false }
 }
 
-/** Runs each *.sql file once, in name order, each in its own transaction. */
-export function runMigrations(sqlite: BetterSqlite3.Database, migrationsDir = MIGRATIONS_DIR): string[] {
-  sqlite.exec(
-    "CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))",
-  )
-  const done = new Set(
-    (sqlite.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((row) => row.name),
-  )
-  const files = readdirSync(migrationsDir)
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
-  const applied: string[] = []
-  for (const name of files) {
-    if (done.has(name)) continue
-    const sql = readFileSync(path.join(migrationsDir, name), 'utf8')
-    sqlite.transaction(() => {
-      sqlite.exec(sql)
-      sqlite.prepare('INSERT INTO migrations (name) VALUES (?)').run(name)
-    })()
-    applied.push(name)
+// Counts and sums of whole numbers come back as int8 or numeric text; every such figure here is
+// far below 2^53, so they are read as numbers.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  },
+}
+
+export interface PostgresOptions {
+  /** connections this process may hold */
+  poolSize?: number
+  /** a connection that broke; the pool replaces it on the next query */
+  onIdleError?(error: Error): void
+}
+
+/**
+ * Queries with parameters become named statements on their connection, parsed and planned once
+ * there instead of at every call. Their texts come from the query builder, so there are only as
+ * many as the code has queries (an IN list of n values is one text per n).
+ */
+function prepareOnConnection(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const names = new Map<string, string>()
+  ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length)
+      return query(text, values, ...rest)
+    let name = names.get(text)
+    if (!name) {
+      name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      names.set(text, name)
+    }
+    return query({ name, text, values })
   }
-  return applied
+}
+
+/** Connects, checks the connection and migrates; a failure is a DatabaseStartError. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    types,
+  })
+  // Without a listener a connection that breaks (idle in the pool, or between two queries of a
+  // request) would end the process; the query that needed it fails and the pool opens a new one.
+  pool.on('error', (error) => options.onIdleError?.(error))
+  pool.on('connect', (client) => {
+    client.on('error', (error) => options.onIdleError?.(error))
+    prepareOnConnection(client)
+  })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await sql`SELECT 1`.execute(db)
+  } catch (error) {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new DatabaseStartError(`DATABASE_URL: cannot reach the database at ${redactUrl(url)} (${reason})`)
+  }
+  try {
+    await runPostgresMigrations(db)
+  } catch (error) {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new DatabaseStartError(
+      `DATABASE_URL: the database at ${redactUrl(url)} could not be migrated (${reason})`,
+    )
+  }
+  registerTraits(db, {
+    directRead: null,
+    lock: async (trx, key) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+    },
+    insertionColumn: 'seq',
+  })
+  return { db, sqlite: null, soleClient: false, shared: true }
+}
+
+export function openDatabase(
+  settings: { dataDir: string; databaseUrl: string | null },
+  options: PostgresOptions = {},
+): Promise<Database> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, options)
+    : Promise.resolve(openSqlite(settings.dataDir))
 }

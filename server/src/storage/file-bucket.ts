@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { promises as fs, mkdirSync, rmSync } from 'node:fs'
+import { promises as fs, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
 import { type Bucket, BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
+import { type BucketUsage, memoryUsage } from './usage.ts'
 
 /** Bytes kept of an object's start for the caller to tell its type by. */
 const HEAD_BYTES = 64
@@ -13,15 +15,45 @@ const HEAD_BYTES = 64
  * <data>/bucket/meta/<key>.json, so that no key can collide with metadata. Uploads are streamed
  * into <data>/bucket/incoming/ and linked into place once accepted.
  */
-export function createFileBucket(settings: Settings): Bucket {
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Each process streams into a folder of its own under incoming/; at start it clears its own and
+ * those of processes of this machine that are gone: whatever a crash left half-written is no object,
+ * but another worker's upload under way is.
+ */
+function incomingFolder(root: string): string {
+  const all = path.join(root, 'incoming')
+  mkdirSync(all, { recursive: true })
+  const host = hostname()
+  for (const name of readdirSync(all)) {
+    const [owner, pid] = name.split('@')
+    const stale =
+      pid === undefined || (owner === host && (Number(pid) === process.pid || !alive(Number(pid))))
+    if (stale) rmSync(path.join(all, name), { recursive: true, force: true })
+  }
+  const own = path.join(all, `${host}@${process.pid}`)
+  mkdirSync(own, { recursive: true })
+  return own
+}
+
+/** `usage`: the count against the cap; by default this process's own, measured at the first upload. */
+export function createFileBucket(
+  settings: Settings,
+  usageFor?: (measure: () => Promise<number>) => BucketUsage,
+): Bucket {
   const root = path.join(settings.dataDir, 'bucket')
   const objects = path.join(root, 'objects')
   const meta = path.join(root, 'meta')
-  const incoming = path.join(root, 'incoming')
+  const incoming = incomingFolder(root)
   const base = settings.storageBaseUrl
-  // Whatever a crash left half-written is no object.
-  rmSync(incoming, { recursive: true, force: true })
-  mkdirSync(incoming, { recursive: true })
 
   function within(dir: string, key: string): string {
     const file = path.resolve(dir, key)
@@ -46,16 +78,9 @@ export function createFileBucket(settings: Settings): Bucket {
     return total
   }
 
-  // Bytes stored (and promised to uploads being linked in), counted once at the first upload.
-  let used: Promise<number> | null = null
-  let usedBytes = 0
-  const usage = () => {
-    used ??= sizeOf(objects).then((size) => {
-      usedBytes += size
-      return usedBytes
-    })
-    return used
-  }
+  // Bytes stored, and promised to uploads being linked in.
+  const measure = () => sizeOf(objects)
+  const usage = usageFor ? usageFor(measure) : memoryUsage(settings.bucketLimitBytes, measure)
 
   async function writeStream(
     key: string,
@@ -65,8 +90,7 @@ export function createFileBucket(settings: Settings): Bucket {
     if (checkKey(key) === null) throw new Error('invalid object key')
     const file = within(objects, key)
     const metaFile = `${within(meta, key)}.json`
-    await usage()
-    if (usedBytes >= settings.bucketLimitBytes) throw new BucketFullError()
+    if (await usage.full()) throw new BucketFullError()
     const tmp = path.join(incoming, `${randomBytes(12).toString('hex')}.part`)
     let reserved = 0
     let metaWritten = false
@@ -85,9 +109,7 @@ export function createFileBucket(settings: Settings): Bucket {
         await handle.close()
       }
       const contentType = accept(size, head)
-      // Checked and counted in one step, so that uploads finishing together cannot overfill it.
-      if (usedBytes + size > settings.bucketLimitBytes) throw new BucketFullError()
-      usedBytes += size
+      if (!(await usage.reserve(size))) throw new BucketFullError()
       reserved = size
       await fs.mkdir(path.dirname(file), { recursive: true })
       await fs.mkdir(path.dirname(metaFile), { recursive: true })
@@ -104,7 +126,7 @@ export function createFileBucket(settings: Settings): Bucket {
       metaWritten = false
       return true
     } finally {
-      usedBytes -= reserved
+      if (reserved) await usage.release(reserved)
       if (metaWritten) await fs.rm(metaFile, { force: true })
       await fs.rm(tmp, { force: true })
     }
@@ -156,23 +178,21 @@ export function createFileBucket(settings: Settings): Bucket {
 
     async remove(key) {
       if (checkKey(key) === null) return
-      await usage()
       const file = within(objects, key)
       const stat = await fs.stat(file).catch(() => null)
       if (!stat?.isFile()) return
       await fs.rm(file, { force: true })
       await fs.rm(`${within(meta, key)}.json`, { force: true })
-      usedBytes -= stat.size
+      await usage.release(stat.size)
     },
 
     async removePrefix(prefix) {
       if (!prefix.endsWith('/') || checkKey(prefix.slice(0, -1)) === null) return
-      await usage()
       const dir = within(objects, prefix.slice(0, -1))
       const size = await sizeOf(dir)
       await fs.rm(dir, { recursive: true, force: true })
       await fs.rm(within(meta, prefix.slice(0, -1)), { recursive: true, force: true })
-      usedBytes -= size
+      if (size) await usage.release(size)
     },
 
     urlFor(key) {

@@ -1,5 +1,5 @@
-import { RateLimiter } from '../auth/limiter.ts'
-import { addressKey } from '../client-address.ts'
+import type { RateWindow, RateWindows } from '../auth/limiter.ts'
+import { addressKey } from '../common/client-address.ts'
 import type { Settings } from '../settings.ts'
 
 const MINUTE = 60_000
@@ -8,21 +8,29 @@ const DAY = 24 * HOUR
 
 /** Uploads per client address, a minute and a day; shared by the bucket form and the API upload. */
 export class UploadQuota {
-  private readonly perMinute: RateLimiter
-  private readonly perDay: RateLimiter
+  private readonly perMinute: RateWindow
+  private readonly perDay: RateWindow
 
-  constructor(settings: Settings) {
-    this.perMinute = new RateLimiter(settings.uploadsPerAddressPerMinute, MINUTE)
-    this.perDay = new RateLimiter(settings.uploadsPerAddressPerDay, DAY)
+  constructor(settings: Settings, windows: RateWindows) {
+    this.perMinute = windows('upload-minute', settings.uploadsPerAddressPerMinute, MINUTE)
+    this.perDay = windows('upload-day', settings.uploadsPerAddressPerDay, DAY)
   }
 
+  private queue: Promise<unknown> = Promise.resolve()
+
   /** Counts one upload attempt; false when the address has used up its minute or its day. */
-  take(ip: string, now: number): boolean {
-    const key = addressKey(ip)
-    if (!this.perMinute.allows(key, now) || !this.perDay.allows(key, now)) return false
-    this.perMinute.hit(key, now)
-    this.perDay.hit(key, now)
-    return true
+  take(ip: string, now: number): Promise<boolean> {
+    // One at a time in this process, so that a refused attempt counts in neither window.
+    const turn = this.queue.then(async () => {
+      const key = addressKey(ip)
+      if (!(await this.perMinute.allows(key, now)) || !(await this.perDay.allows(key, now))) return false
+      // Another process may take the last attempt between the check and the count.
+      const minute = await this.perMinute.hit(key, now)
+      const day = await this.perDay.hit(key, now)
+      return minute && day
+    })
+    this.queue = turn.catch(() => {})
+    return turn
   }
 }
 
@@ -32,26 +40,26 @@ export class UploadQuota {
  * could still tell a refused miss from a served picture would lose nothing by being refused.
  */
 export class MissThrottle {
-  private readonly perAddress: RateLimiter
-  private readonly global: RateLimiter
+  private readonly perAddress: RateWindow
+  private readonly global: RateWindow
 
-  constructor(settings: Settings) {
-    this.perAddress = new RateLimiter(settings.missingReadsPerAddressPerHour, HOUR)
-    this.global = new RateLimiter(settings.missingReadsPerMinute, MINUTE)
+  constructor(settings: Settings, windows: RateWindows) {
+    this.perAddress = windows('miss-address', settings.missingReadsPerAddressPerHour, HOUR)
+    this.global = windows('miss-all', settings.missingReadsPerMinute, MINUTE)
   }
 
   /** Whether this address may read at all just now. */
-  allows(ip: string, now: number): boolean {
+  allows(ip: string, now: number): Promise<boolean> {
     return this.perAddress.allows(addressKey(ip), now)
   }
 
   /** Counts a miss; false when it may not be answered (the address or everyone is past the limit). */
-  miss(ip: string, now: number): boolean {
+  async miss(ip: string, now: number): Promise<boolean> {
     const key = addressKey(ip)
-    if (!this.perAddress.hit(key, now)) return false
-    if (this.global.hit('all', now)) return true
+    if (!(await this.perAddress.hit(key, now))) return false
+    if (await this.global.hit('all', now)) return true
     // Everyone together is scanning too fast: this address is shut out for its hour as well.
-    this.perAddress.exhaust(key, now)
+    await this.perAddress.exhaust(key, now)
     return false
   }
 }

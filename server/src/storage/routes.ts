@@ -1,6 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { RateWindows } from '../auth/limiter.ts'
+import type { Deps } from '../deps.ts'
 import type { StorageAccount } from './account.ts'
 import { BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
@@ -32,7 +33,7 @@ const tooLarge = () => new StorageError(400, 'EntityTooLarge', 'The file is too 
 const malformed = () => new StorageError(400, 'InvalidArgument', 'Malformed form upload')
 
 async function storeFile(
-  ctx: AppContext,
+  ctx: Deps,
   account: StorageAccount,
   fields: Record<string, string>,
   part: MultipartFile,
@@ -57,13 +58,13 @@ async function storeFile(
 }
 
 async function postObject(
-  ctx: AppContext,
+  ctx: Deps,
   account: StorageAccount,
   uploads: UploadQuota,
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
-  if (!uploads.take(request.ip, ctx.now().getTime())) {
+  if (!(await uploads.take(request.ip, ctx.now().getTime()))) {
     // Read and drop the body, so that the client hears the refusal instead of a reset.
     await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
     throw tooMany()
@@ -87,12 +88,18 @@ async function postObject(
   throw new StorageError(400, 'InvalidArgument', 'The form has no file part')
 }
 
-export async function storageRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  account: StorageAccount,
-  uploads: UploadQuota,
-): Promise<void> {
+export interface StorageRoutesOptions {
+  deps: Deps
+  account: StorageAccount
+  uploads: UploadQuota
+  windows: RateWindows
+}
+
+/** The local bucket: the form upload the app posts to, and the pictures' reads. */
+export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
+  app,
+  { deps: ctx, account, uploads, windows },
+) => {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const status = await postObject(ctx, account, uploads, request)
@@ -116,15 +123,15 @@ export async function storageRoutes(
   app.post('/storage', handler)
   app.post('/storage/', handler)
 
-  const misses = new MissThrottle(ctx.settings)
+  const misses = new MissThrottle(ctx.settings, windows)
   const slowDown = new StorageError(429, 'SlowDown', '请求过于频繁，请稍后再试')
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
     const now = ctx.now().getTime()
-    if (!misses.allows(request.ip, now)) return sendStorageError(reply, slowDown)
+    if (!(await misses.allows(request.ip, now))) return sendStorageError(reply, slowDown)
     const key = request.params['*']
     const object = checkKey(key) === null ? null : await ctx.bucket.read(key)
     if (!object) {
-      if (!misses.miss(request.ip, now)) return sendStorageError(reply, slowDown)
+      if (!(await misses.miss(request.ip, now))) return sendStorageError(reply, slowDown)
       return sendStorageError(reply, new StorageError(404, 'NoSuchKey', 'The object does not exist'))
     }
     return reply

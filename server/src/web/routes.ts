@@ -2,8 +2,9 @@ import { existsSync, promises as fs, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Deps } from '../deps.ts'
 import { appSettingsFor, type StorageAccount } from '../storage/account.ts'
 import { compressReplies } from './compression.ts'
 import { appPagePolicy } from './headers.ts'
@@ -25,75 +26,80 @@ export function injectSettings(html: string, settings: object): string {
   return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at)
 }
 
-export async function webRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  account: StorageAccount,
-): Promise<void> {
-  const { distDir } = ctx.settings
-  const indexFile = path.join(distDir, 'index.html')
-  const settingsForApp = appSettingsFor(ctx.settings, account)
-  const policy = appPagePolicy(ctx.settings)
-  // every route's answers, the API's included
-  compressReplies(app)
+export interface WebRoutesOptions {
+  deps: Deps
+  account: StorageAccount
+}
 
-  async function sendIndex(reply: FastifyReply) {
-    let html: string
-    try {
-      // Read on every request: a rebuild of the app shows without a restart.
-      html = injectSettings(await fs.readFile(indexFile, 'utf8'), settingsForApp)
-    } catch {
-      html = NOT_BUILT
-    }
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', policy)
-      .type('text/html; charset=utf-8')
-      .send(html)
-  }
+/** The app's page, its files and the agreement pages; at the root, since it answers every unknown path. */
+export const webRoutes = fp<WebRoutesOptions>(
+  async (app, { deps: ctx, account }) => {
+    const { distDir } = ctx.settings
+    const indexFile = path.join(distDir, 'index.html')
+    const settingsForApp = appSettingsFor(ctx.settings, account)
+    const policy = appPagePolicy(ctx.settings)
+    // every route's answers, the API's included
+    compressReplies(app)
 
-  app.get('/', async (_request, reply) => sendIndex(reply))
-  app.get('/index.html', async (_request, reply) => sendIndex(reply))
-
-  // The pages share one style sheet, written into each page so that it needs no second request.
-  const style = `<style>\n${await fs.readFile(path.join(AGREEMENT_DIR, 'page.css'), 'utf8')}</style>`
-  for (const page of PAGES) {
-    const html = (await fs.readFile(path.join(AGREEMENT_DIR, page), 'utf8')).replace(
-      '<!-- shared-style -->',
-      style,
-    )
-    app.get(`/agreement/${page}`, async (_request, reply) => {
+    async function sendIndex(reply: FastifyReply) {
+      let html: string
+      try {
+        // Read on every request: a rebuild of the app shows without a restart.
+        html = injectSettings(await fs.readFile(indexFile, 'utf8'), settingsForApp)
+      } catch {
+        html = NOT_BUILT
+      }
       return reply
         .header('Cache-Control', 'no-cache')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('Content-Security-Policy', policy)
         .type('text/html; charset=utf-8')
         .send(html)
-    })
-  }
-
-  if (existsSync(distDir) && statSync(distDir).isDirectory()) {
-    const assetsDir = path.join(distDir, 'assets') + path.sep
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        reply.header('Cache-Control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache')
-      },
-    })
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url.split('?')[0] ?? '/'
-    if (url.startsWith('/api/')) {
-      return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
     }
-    const lastSegment = url.slice(url.lastIndexOf('/') + 1)
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')
-    if (isPage && !url.startsWith('/storage/') && !url.startsWith('/assets/')) return sendIndex(reply)
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-  })
-}
+
+    app.get('/', async (_request, reply) => sendIndex(reply))
+    app.get('/index.html', async (_request, reply) => sendIndex(reply))
+
+    // The pages share one style sheet, written into each page so that it needs no second request.
+    const style = `<style>\n${await fs.readFile(path.join(AGREEMENT_DIR, 'page.css'), 'utf8')}</style>`
+    for (const page of PAGES) {
+      const html = (await fs.readFile(path.join(AGREEMENT_DIR, page), 'utf8')).replace(
+        '<!-- shared-style -->',
+        style,
+      )
+      app.get(`/agreement/${page}`, async (_request, reply) => {
+        return reply
+          .header('Cache-Control', 'no-cache')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .type('text/html; charset=utf-8')
+          .send(html)
+      })
+    }
+
+    if (existsSync(distDir) && statSync(distDir).isDirectory()) {
+      const assetsDir = path.join(distDir, 'assets') + path.sep
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          reply.header('Cache-Control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache')
+        },
+      })
+    }
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const url = request.url.split('?')[0] ?? '/'
+      if (url.startsWith('/api/')) {
+        return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
+      }
+      const lastSegment = url.slice(url.lastIndexOf('/') + 1)
+      const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')
+      if (isPage && !url.startsWith('/storage/') && !url.startsWith('/assets/')) return sendIndex(reply)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    })
+  },
+  { name: 'velmora-web' },
+)

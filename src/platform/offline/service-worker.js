@@ -64,7 +64,9 @@ async function navigation(request) {
 
 async function shellFile(request) {
   // Any version's shell: a page of the old version still finds its chunks after an update was fetched.
-  const cached = await caches.match(request)
+  // Built files are the same whatever the asking page sends (the server varies them by Origin and
+  // encoding), and the browser's own request for a module script carries an Origin the cached one lacks.
+  const cached = await caches.match(request, { ignoreVary: true })
   return cached ?? fetch(request)
 }
 

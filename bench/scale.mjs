@@ -1,0 +1,327 @@
+// Throughput of the same mix (profile read, intake write, DAY and YEAR analyses) at 1, 2 and 4
+// worker processes on PostgreSQL on loopback, the YEAR analysis p99 at each, and a worker killed
+// with SIGKILL during concurrent writes: how many writes answered with code 200 are missing after.
+// Run: node --import tsx bench/scale.mjs   (uses DATABASE_URL, or starts a throw-away cluster)
+// Goals: ≥ 0.8 × N requests per second of one worker at N = 2 and 4 with that many free cores;
+// YEAR p99 ≤ 15 ms; no answered write lost.
+import { execFile, execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { openPostgres } from '../server/src/db/index.ts'
+import { intakeValues } from '../server/src/diet/records-routes.ts'
+import { FOODS } from '../server/src/nutrition/foods.ts'
+import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
+const YEAR = 2025
+const WRITE_DAY = '2024-06-01'
+
+let cluster = null
+let baseUrl = process.env.DATABASE_URL
+if (!baseUrl) {
+  const lines = execFileSync('bash', [path.join(root, '.ci/pg-cluster.sh')], { encoding: 'utf8' })
+  cluster = Object.fromEntries([...lines.matchAll(/export (\w+)=(\S+)/g)].map((m) => [m[1], m[2]]))
+  baseUrl = cluster.DATABASE_URL
+}
+// A database of its own, dropped at the end.
+const dbName = `velmora_scale_${process.pid}`
+const admin = new pg.Client({ connectionString: baseUrl })
+await admin.connect()
+await admin.query(`CREATE DATABASE ${dbName}`)
+const url = new URL(baseUrl)
+url.pathname = `/${dbName}`
+const databaseUrl = url.toString()
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-scale-'))
+
+const env = (workers, port) => ({
+  ...process.env,
+  DATABASE_URL: databaseUrl,
+  VELMORA_WORKERS: String(workers),
+  PORT: String(port),
+  VELMORA_DATA_DIR: dataDir,
+  VELMORA_DIST_DIR: path.join(dataDir, 'no-dist'),
+  VELMORA_DEV_OUTBOX: '1',
+  VELMORA_LOG_LEVEL: 'warn',
+})
+
+// A bench that fails half-way leaves no server behind.
+const running = new Set()
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGTERM')
+})
+
+async function startServer(workers, port) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: env(workers, port),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const started = Date.now()
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server ended: ${output}`)
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) {
+        // Every worker has to be up before the load: ask until as many answer as were started.
+        await new Promise((r) => setTimeout(r, 300 * workers))
+        return { child, output: () => output }
+      }
+    } catch {}
+    if (Date.now() - started > 60_000) throw new Error(`server did not start: ${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+async function stopServer(server) {
+  server.child.kill('SIGTERM')
+  await new Promise((resolve) => server.child.once('exit', resolve))
+}
+
+const post = async (base, route, body, headers = {}) =>
+  (
+    await fetch(base + route, {
+      // A call caught by the killed worker must not hang the bench.
+      signal: AbortSignal.timeout(10_000),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    })
+  ).json()
+
+async function login(base, mobile) {
+  const captcha = await post(base, '/api/v1/auth/getCaptcha', {})
+  const outbox = () =>
+    readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+  const code = outbox().find((e) => e.imageId === captcha.data.imageId).code
+  await post(base, '/api/v1/auth/sendSmsCaptchaNew', { mobile, code, codeId: captcha.data.imageId })
+  const sms = outbox()
+    .filter((e) => e.kind === 'sms' && e.mobile === mobile)
+    .at(-1).code
+  return (await post(base, '/api/v1/auth/smsLogin', { mobile, captcha: sms })).data.accessToken
+}
+
+// A year of meals for the bench user, written straight into the database.
+async function seed(userId) {
+  const { db } = await openPostgres(databaseUrl)
+  let random = 20250305
+  const next = () => {
+    random = (random * 1664525 + 1013904223) % 4294967296
+    return random / 4294967296
+  }
+  const pad = (n) => String(n).padStart(2, '0')
+  const rows = []
+  for (let d = new Date(YEAR, 0, 1); d.getFullYear() === YEAR; d.setDate(d.getDate() + 1)) {
+    const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    for (const node of [1, 2, 3]) {
+      for (let k = 0; k < 3; k++) {
+        const food = FOODS[Math.floor(next() * FOODS.length)]
+        rows.push({
+          id: `${date}-${node}-${k}`,
+          user_id: userId,
+          date,
+          time_node: node,
+          item_id: null,
+          batch_num: `${date}-${node}`,
+          image_url: null,
+          ...intakeValues(food, 50 + Math.round(next() * 8) * 25, UNKNOWN_PERSON),
+          created_at: `${date} 12:00:00`,
+        })
+      }
+    }
+  }
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('intake_entries')
+      .values(rows.slice(i, i + 500))
+      .execute()
+  await db.destroy()
+  return rows.length
+}
+
+const LOADER = `
+  const autocannon = require('autocannon')
+  const job = JSON.parse(process.argv[1])
+  autocannon(job, (error, r) => {
+    if (error) throw error
+    console.log(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, total: r.requests.total, failed: r.non2xx + r.errors + r.timeouts }))
+  })
+`
+const load = (job) =>
+  new Promise((resolve, reject) =>
+    execFile(process.execPath, ['-e', LOADER, JSON.stringify(job)], { cwd: root }, (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout)),
+    ),
+  )
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+
+const results = []
+let port = 18_400 + (process.pid % 1000)
+let entries = 0
+let token = null
+for (const workers of WORKER_COUNTS) {
+  port += 1
+  const base = `http://127.0.0.1:${port}`
+  const server = await startServer(workers, port)
+  // One login for every run: the token lives in the database, whichever process checks it.
+  token ??= await login(base, '13600000000')
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  if (entries === 0) {
+    const profile = await (await fetch(`${base}/api/v1/app/user/getUserInfo`, { headers })).json()
+    entries = await seed(profile.data.id)
+  }
+  const period = (dateType, dateTime) => JSON.stringify({ dateType, dateTime })
+  const requests = [
+    { method: 'GET', path: '/api/v1/app/user/getUserInfo' },
+    {
+      method: 'POST',
+      path: '/api/v1/app/dietary/foodRecognition/updateTodaySIntake',
+      // On a day none of the reads covers, so that the reads cost the same however many writes went before.
+      body: JSON.stringify({ timeNode: 2, timeDate: WRITE_DAY, foodName: '米饭', quantity: 150 }),
+    },
+    {
+      method: 'POST',
+      path: '/api/v2/app/dietary/nutrition/heatAnalyse',
+      body: period('DAY', `${YEAR}-12-31`),
+    },
+    {
+      method: 'POST',
+      path: '/api/v2/app/dietary/nutrition/dietAnalyseSuggestion',
+      body: period('YEAR', String(YEAR)),
+    },
+  ]
+  await load({ url: base, headers, requests, connections: CONNECTIONS, duration: 1 })
+  const mix = await load({ url: base, headers, requests, connections: CONNECTIONS, duration: SECONDS })
+
+  // The YEAR analysis alone, one at a time, after the load.
+  const times = []
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now()
+    const answer = await post(
+      base,
+      '/api/v2/app/dietary/nutrition/dietAnalyseSuggestion',
+      { dateType: 'YEAR', dateTime: String(YEAR) },
+      headers,
+    )
+    if (answer.code !== 200) throw new Error(JSON.stringify(answer))
+    if (i >= 50) times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  results.push({ workers, ...mix, yearP99: percentile(times, 99) })
+  // Each run starts from the same data: the writes of this one go.
+  const cleaner = new pg.Client({ connectionString: databaseUrl })
+  await cleaner.connect()
+  await cleaner.query('DELETE FROM intake_entries WHERE date = $1', [WRITE_DAY])
+  await cleaner.end()
+  await stopServer(server)
+}
+
+// A worker killed during concurrent writes: every write answered 200 must be in the database.
+port += 1
+const base = `http://127.0.0.1:${port}`
+const server = await startServer(2, port)
+const writerToken = await login(base, '13600000001')
+const headers = { authorization: `Bearer ${writerToken}` }
+const me = (await (await fetch(`${base}/api/v1/app/user/getUserInfo`, { headers })).json()).data.id
+let answered = 0
+let failed = 0
+let killed = null
+const until = performance.now() + 4000
+async function writer() {
+  while (performance.now() < until) {
+    try {
+      const r = await post(
+        base,
+        '/api/v1/app/dietary/foodRecognition/updateTodaySIntake',
+        { timeNode: 1, timeDate: '', foodName: '米饭', quantity: 100 },
+        headers,
+      )
+      if (r.code === 200) answered += 1
+      else failed += 1
+    } catch {
+      failed += 1
+    }
+  }
+}
+setTimeout(() => {
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .map((s) => Number(s.trim()))
+    .filter(Boolean)
+  killed = children[0]
+  if (killed) process.kill(killed, 'SIGKILL')
+}, 1500)
+await Promise.all(Array.from({ length: 32 }, writer))
+const counter = new pg.Client({ connectionString: databaseUrl })
+await counter.connect()
+const stored = Number(
+  (await counter.query('SELECT count(*) AS n FROM intake_entries WHERE user_id = $1', [me])).rows[0].n,
+)
+await counter.end()
+await new Promise((r) => setTimeout(r, 1500))
+const replaced = /worker \d+ ended \(SIGKILL\); starting another/.test(server.output())
+await stopServer(server)
+
+const one = results.find((r) => r.workers === 1)
+console.log(
+  `PostgreSQL on loopback, ${cpus().length} cores, ${entries} intake entries (${YEAR}), ${CONNECTIONS} connections, ${SECONDS} s per run`,
+)
+console.log('mix: profile read, intake write, DAY heat analysis, YEAR diet analysis (autocannon, in turn)\n')
+console.log(
+  'workers'.padEnd(8),
+  'req/s'.padStart(8),
+  'p99 ms'.padStart(7),
+  'x 1 worker'.padStart(11),
+  'failed'.padStart(7),
+  'YEAR p99 ms'.padStart(12),
+)
+for (const r of results) {
+  console.log(
+    String(r.workers).padEnd(8),
+    String(Math.round(r.rps)).padStart(8),
+    String(r.p99).padStart(7),
+    (one ? (r.rps / one.rps).toFixed(2) : '-').padStart(11),
+    String(r.failed).padStart(7),
+    r.yearP99.toFixed(2).padStart(12),
+  )
+}
+console.log(
+  `\nSIGKILL of worker ${killed} during 32 concurrent writers: ${answered} writes answered 200, ${stored} stored,` +
+    ` ${Math.max(0, answered - stored)} answered writes lost; ${failed} calls failed around the kill;` +
+    ` worker replaced and logged: ${replaced ? 'yes' : 'NO'}`,
+)
+
+await admin.query(`DROP DATABASE ${dbName}`).catch(() => {})
+await admin.end()
+rmSync(dataDir, { recursive: true, force: true })
+if (cluster) {
+  const as = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : []
+  const cmd = [
+    ...as,
+    `${cluster.VELMORA_PG_BIN}/pg_ctl`,
+    '-D',
+    `${cluster.VELMORA_PG_DIR}/data`,
+    '-m',
+    'fast',
+    'stop',
+  ]
+  execFileSync(cmd[0], cmd.slice(1), { cwd: cluster.VELMORA_PG_DIR, stdio: 'ignore' })
+  rmSync(cluster.VELMORA_PG_DIR, { recursive: true, force: true })
+}

@@ -1,0 +1,9 @@
+// Request fields that the auth plugin fills.
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the logged-in caller from the bearer token, null for a guest */
+    viewer: { readonly id: string } | null
+  }
+}
+
+export {}

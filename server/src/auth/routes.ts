@@ -1,0 +1,104 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { addressKey } from '../common/client-address.ts'
+import { AppError, ok } from '../common/envelope.ts'
+import type { Deps } from '../deps.ts'
+import type { CaptchaCodes } from './captcha.ts'
+import type { RateWindows } from './limiter.ts'
+import { writeOutbox } from './outbox.ts'
+import type { AuthRepository } from './repository.ts'
+import { oneClickSchema, refreshSchema, sendSmsSchema, smsLoginSchema } from './schemas.ts'
+import type { SmsCodes } from './sms-codes.ts'
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+export const ONE_CLICK_UNAVAILABLE = '一键登录暂不可用，请使用短信验证码登录'
+
+export interface AuthRoutesOptions {
+  deps: Deps
+  auth: AuthRepository
+  /** the users domain's account of a phone number, made on its first login */
+  findOrCreateUser(mobile: string): Promise<string>
+  /** where codes and limit windows live: this process's memory, or the database processes share */
+  captchas: CaptchaCodes
+  smsCodes: SmsCodes
+  windows: RateWindows
+}
+
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
+  app,
+  { deps: ctx, auth, findOrCreateUser, captchas, smsCodes, windows },
+) => {
+  const { settings } = ctx
+  const typed = app.withTypeProvider<ZodTypeProvider>()
+  const captchaPerAddress = windows('captcha-address', settings.captchaPerAddressPerHour, HOUR)
+  const smsPerAddress = windows('sms-address', settings.smsPerAddressPerHour, HOUR)
+  const smsPerPhone = windows('sms-phone', settings.smsPerPhonePerDay, DAY)
+  // Wrong codes per address over all numbers: five tries per code would otherwise let one
+  // address spread its guesses over as many numbers as it can get codes sent to.
+  const wrongCodesPerAddress = windows('wrong-code-address', settings.loginFailuresPerAddressPerHour, HOUR)
+  const now = () => ctx.now().getTime()
+
+  app.post('/api/v1/auth/getCaptcha', async (request) => {
+    if (!(await captchaPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const captcha = await captchas.create(now())
+    writeOutbox(ctx, { kind: 'captcha', imageId: captcha.imageId, code: captcha.code })
+    return ok({ base64: captcha.base64, imageId: captcha.imageId })
+  })
+
+  typed.post('/api/v1/auth/sendSmsCaptchaNew', { schema: { body: sendSmsSchema } }, async (request) => {
+    const input = request.body
+    if (!(await smsPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
+    const check = await captchas.consume(input.codeId, input.code, now())
+    if (check === 'expired') throw new AppError(400, '图形验证码已失效，请重新获取')
+    if (check === 'wrong') throw new AppError(400, '图形验证码错误')
+    const wait = await smsCodes.waitBeforeResend(input.mobile, now())
+    if (wait > 0) throw new AppError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    if (!(await smsPerPhone.allows(input.mobile, now())))
+      throw new AppError(429, '该手机号今日获取验证码次数已达上限')
+    const code = smsCodes.newCode()
+    try {
+      await ctx.smsSender.send(input.mobile, code)
+    } catch (error) {
+      request.log.error({ err: error }, 'sms sender failed')
+      throw new AppError(500, '短信发送失败，请稍后重试')
+    }
+    await smsPerPhone.hit(input.mobile, now())
+    await smsCodes.remember(input.mobile, code, now())
+    writeOutbox(ctx, { kind: 'sms', mobile: input.mobile, code })
+    return ok(null)
+  })
+
+  typed.post('/api/v1/auth/smsLogin', { schema: { body: smsLoginSchema } }, async (request) => {
+    const input = request.body
+    const address = addressKey(request.ip)
+    if (!(await wrongCodesPerAddress.allows(address, now())))
+      throw new AppError(429, '验证码错误次数过多，请1小时后再试')
+    const check = await smsCodes.check(input.mobile, input.captcha, now())
+    if (check === 'wrong' || check === 'locked') await wrongCodesPerAddress.hit(address, now())
+    if (check === 'expired') throw new AppError(400, '验证码已失效，请重新获取')
+    if (check === 'locked') throw new AppError(400, '验证码错误次数过多，请重新获取')
+    if (check === 'wrong') throw new AppError(400, '验证码错误')
+    const userId = await findOrCreateUser(input.mobile)
+    return ok(await auth.issueLogin(userId))
+  })
+
+  typed.post('/api/v1/auth/oneClickLogin', { schema: { body: oneClickSchema } }, async (request) => {
+    const input = request.body
+    // The phone number alone proves nothing: only a carrier verifier may vouch for it.
+    const verifier = ctx.carrierVerifier
+    if (!verifier) throw new AppError(503, ONE_CLICK_UNAVAILABLE)
+    const confirmed = await verifier.verify({ mobile: input.mobile, body: request.body, ip: request.ip })
+    if (!confirmed) throw new AppError(403, '一键登录验证失败，请使用短信验证码登录')
+    const userId = await findOrCreateUser(input.mobile)
+    return ok(await auth.issueLogin(userId))
+  })
+
+  typed.post('/api/v1/auth/refresh', { schema: { body: refreshSchema } }, async (request) => {
+    const input = request.body
+    const result = await auth.rotateRefresh(input.refreshToken)
+    if (!result.ok) throw new AppError(401, '登录已过期，请重新登录')
+    return ok(result.pair)
+  })
+}

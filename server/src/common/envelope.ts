@@ -1,0 +1,75 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
+import { z } from 'zod'
+import { isMalformedBody } from '../storage/streams.ts'
+
+/** The reply body of every API endpoint. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 200, message: 'success', data }
+}
+
+/** A business failure: answered with HTTP 200 and this code and message. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const badInput = (path: readonly PropertyKey[] | undefined, message: string | undefined) =>
+  `参数错误：${path?.length ? path.map(String).join('.') : '请求'} ${message ?? '格式不正确'}`
+
+/** Validates outside input; a failure becomes code 400 with a message that names the field. */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  throw new AppError(400, badInput(issue?.path, issue?.message))
+}
+
+/** A body the app may leave out: read as `empty` then. */
+export function orEmpty<S extends z.ZodType>(schema: S, empty: unknown = {}) {
+  return z.preprocess((value) => value ?? empty, schema)
+}
+
+/** Maps every error to the envelope: business failures and bad input answer HTTP 200. */
+export const envelopePlugin = fp(async (app) => installErrorHandlers(app), { name: 'velmora-envelope' })
+
+function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.code(200).send({ code: error.code, message: error.message, data: null })
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      // A route's schema refused the input: the same answer as a failed parseInput.
+      const first = error.validation[0]
+      const path = first?.instancePath.split('/').filter(Boolean)
+      return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
+    }
+    if (typeof error.statusCode !== 'number' && isMalformedBody(error)) {
+      // A client that breaks off an upload, or sends a form that does not parse: one quiet line.
+      request.log.info({ reason: error.message }, 'malformed or aborted upload')
+      return reply.code(200).send({ code: 400, message: '上传内容格式不正确', data: null })
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(200).send({ code: 400, message: '请求内容过大', data: null })
+    }
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, wrong content type, schema failures.
+      const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式不受支持' : '请求格式不正确'
+      return reply.code(200).send({ code: 400, message, data: null })
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send({ code: 500, message: '服务器开小差了，请稍后重试', data: null })
+  })
+}

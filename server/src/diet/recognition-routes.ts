@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { AppError, ok, orEmpty } from '../common/envelope.ts'
+import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
+import type { Deps } from '../deps.ts'
+import type { Food } from '../nutrition/food-types.ts'
+import { mealNodeAt } from '../nutrition/formulas.ts'
+import { matchFood } from '../nutrition/match.ts'
+import { UNKNOWN_PERSON } from '../nutrition/person.ts'
+import { foodItemRecord } from './items.ts'
+import type { createAnswerCache } from './recognition/answers.ts'
+import { RecognitionError } from './recognition/errors.ts'
+import type { RecognizedFood } from './recognition/types.ts'
+import type { RecognitionRepository } from './recognition-repository.ts'
+import type { DietRepository } from './repository.ts'
+import { deviceSchema, fileSchema } from './schemas.ts'
+
+const BASE = '/api/v1/app/dietary/foodRecognition'
+
+export const newId = () => randomBytes(16).toString('hex')
+
+export interface MatchedFood {
+  food: Food
+  recognizedName: string
+  confidence: number
+  grams: number | null
+}
+
+/** Recognised names matched to the table; unmatched names are dropped, a food found twice is kept once. */
+export function matchRecognized(found: readonly RecognizedFood[]): MatchedFood[] {
+  const out: MatchedFood[] = []
+  for (const entry of found) {
+    const food = matchFood(entry.name)
+    if (!food) continue
+    const confidence = Math.round(Math.min(100, Math.max(0, Number(entry.confidence) || 0)) * 10) / 10
+    const same = out.find((m) => m.food === food)
+    if (same) {
+      same.confidence = Math.max(same.confidence, confidence)
+      continue
+    }
+    const grams = entry.grams !== undefined && entry.grams > 0 && entry.grams <= 3000 ? entry.grams : null
+    out.push({ food, recognizedName: entry.name, confidence, grams })
+  }
+  return out
+}
+
+export interface RecognitionRoutesOptions {
+  deps: Deps
+  diet: DietRepository
+  recognitions: RecognitionRepository
+  answers: ReturnType<typeof createAnswerCache>
+}
+
+/** Open to guests: the allowance and the per-address cap stand in for a login. */
+export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = async (
+  app,
+  { deps: ctx, diet, recognitions, answers },
+) => {
+  const allowance = () => ctx.settings.guestAllowance
+
+  function recognise(key: string, object: { data: Buffer; contentType: string }): Promise<RecognizedFood[]> {
+    return answers.recognise(key, object)
+  }
+
+  async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
+    const key = ctx.bucket.keyFromUrl(fileUrl)
+    if (!key) throw new AppError(400, '图片地址不正确，请重新上传')
+    const object = await ctx.bucket.read(key)
+    if (!object) throw new AppError(404, '图片不存在，请重新上传')
+    if (!object.contentType.startsWith('image/')) throw new AppError(400, '请上传图片文件')
+    return { key, ...object }
+  }
+
+  async function recogniseFile(fileUrl: string): Promise<{ key: string; foods: MatchedFood[] }> {
+    const picture = await readPicture(fileUrl)
+    try {
+      return { key: picture.key, foods: matchRecognized(await recognise(picture.key, picture)) }
+    } catch (error) {
+      if (error instanceof RecognitionError) throw new AppError(502, '识别服务暂时不可用，请稍后重试')
+      throw error
+    }
+  }
+
+  const used = (deviceId: string) => recognitions.guestUsed(deviceId)
+
+  async function reserveGuest(deviceId: string): Promise<void> {
+    const limit = allowance()
+    if (!(await recognitions.reserveGuest(deviceId, limit, formatLocalDateTime(ctx.now()))))
+      throw new AppError(403, `未登录用户仅能识别${limit}次，请登录`)
+  }
+
+  // Guests per address and day, besides the allowance per device that a guest can dodge.
+  const addressRefusal = () => new AppError(403, '未登录用户今日识别次数已达上限，请登录后继续')
+  /** A recognition that failed on our side costs the guest nothing; a missing picture still does. */
+  const ourFault = (error: unknown) => error instanceof AppError && error.code === 502
+
+  const typed = app.withTypeProvider<ZodTypeProvider>()
+  const file = { schema: { body: orEmpty(fileSchema) } }
+
+  typed.post(`${BASE}/checkUserNumberById`, { schema: { body: orEmpty(deviceSchema) } }, async (request) => {
+    const { id } = request.body
+    return ok({
+      limitation: (await used(id)) >= allowance() || (await recognitions.overCap(request.ip)),
+      number: allowance(),
+    })
+  })
+
+  typed.post(`${BASE}/recognitionFoodName`, file, async (request) => {
+    const { fileUrl } = request.body
+    // The name call carries no device id: a guest's is metered by address alone.
+    const metered = request.viewer ? null : ctx.bucket.keyFromUrl(fileUrl)
+    if (metered && !(await recognitions.takeGuestCall(request.ip, metered, 'name'))) throw addressRefusal()
+    try {
+      const { foods } = await recogniseFile(fileUrl)
+      return ok(foods.map((m) => m.food.name).join(','))
+    } catch (error) {
+      if (metered && ourFault(error)) await recognitions.refundGuestCall(request.ip, metered, 'name')
+      throw error
+    }
+  })
+
+  typed.post(`${BASE}/recognitionFoodDetails`, file, async (request) => {
+    const input = request.body
+    const userId = request.viewer?.id ?? null
+    const deviceId = userId ? null : input.id || null
+    if (!userId && !deviceId) throw new AppError(400, '缺少设备标识，请登录后再识别')
+    if (deviceId) await reserveGuest(deviceId)
+    const metered = deviceId ? ctx.bucket.keyFromUrl(input.fileUrl) : null
+    if (deviceId && metered && !(await recognitions.takeGuestCall(request.ip, metered, 'detail'))) {
+      await recognitions.refundGuest(deviceId)
+      throw addressRefusal()
+    }
+
+    let key: string
+    let foods: MatchedFood[]
+    try {
+      ;({ key, foods } = await recogniseFile(input.fileUrl))
+    } catch (error) {
+      if (deviceId) await recognitions.refundGuest(deviceId)
+      if (metered && ourFault(error)) await recognitions.refundGuestCall(request.ip, metered, 'detail')
+      throw error
+    }
+    if (foods.length === 0) {
+      // Nothing found is not a recognition the guest should pay for.
+      if (deviceId) await recognitions.refundGuest(deviceId)
+      return ok([])
+    }
+
+    const now = ctx.now()
+    const createdAt = formatLocalDateTime(now)
+    const batchNum = newId()
+    const timeNode = mealNodeAt(now.getHours())
+    const imageUrl = ctx.bucket.urlFor(key)
+    const items = foods.map((m) => ({ ...m, id: newId() }))
+    await recognitions.addBatch({
+      batchNum,
+      userId,
+      deviceId,
+      imageUrl,
+      timeNode,
+      recognizer: ctx.recognizer.name,
+      createdAt,
+      items: items.map((item) => ({
+        id: item.id,
+        foodName: item.food.name,
+        recognizedName: item.recognizedName,
+        confidence: item.confidence,
+        grams: item.grams,
+      })),
+    })
+
+    const person = userId ? await diet.loadPerson(userId, formatLocalDate(now)) : UNKNOWN_PERSON
+    return ok(
+      items.map((item) =>
+        foodItemRecord(
+          {
+            id: item.id,
+            batchNum,
+            foodName: item.food.name,
+            confidence: item.confidence,
+            grams: item.grams,
+            timeNode,
+            imageUrl,
+            createdAt,
+          },
+          item.food,
+          person,
+        ),
+      ),
+    )
+  })
+}

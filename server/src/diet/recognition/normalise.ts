@@ -1,0 +1,44 @@
+import { normaliseName } from '../../nutrition/match.ts'
+import type { RecognizedFood } from './types.ts'
+
+export const MAX_FOODS = 5
+const MAX_GRAMS = 3000
+
+/** Grams to the nearest 5 g: an estimate from a photo is no finer, and steadier answers read better. */
+export function roundGrams(grams: number): number {
+  return Math.min(MAX_GRAMS, Math.max(5, Math.round(grams / 5) * 5))
+}
+
+/**
+ * A recogniser's answer as it is kept and shown: names trimmed, the same name given twice merged
+ * into one food (the higher confidence, the grams added up), grams rounded, at most five foods.
+ */
+export function normaliseAnswer(found: readonly RecognizedFood[]): RecognizedFood[] {
+  const out: (RecognizedFood & { key: string })[] = []
+  for (const entry of found) {
+    const name = String(entry.name ?? '')
+      .replace(/\p{Cc}+/gu, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 40)
+    const key = normaliseName(name)
+    if (key === '') continue
+    const confidence = Math.round(Math.min(100, Math.max(0, Number(entry.confidence) || 0)) * 10) / 10
+    const grams =
+      typeof entry.grams === 'number' && Number.isFinite(entry.grams) && entry.grams > 0
+        ? entry.grams
+        : undefined
+    const same = out.find((food) => food.key === key)
+    if (same) {
+      same.confidence = Math.max(same.confidence, confidence)
+      if (grams !== undefined) same.grams = (same.grams ?? 0) + grams
+      continue
+    }
+    if (out.length === MAX_FOODS) continue
+    out.push({ key, name, confidence, ...(grams !== undefined && { grams }) })
+  }
+  return out.map(({ key: _key, grams, ...food }) => ({
+    ...food,
+    ...(grams !== undefined && { grams: roundGrams(grams) }),
+  }))
+}

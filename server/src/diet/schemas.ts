@@ -1,0 +1,91 @@
+import { z } from 'zod'
+import {
+  localDate,
+  localDateTime,
+  measure,
+  pageSchema,
+  plainText,
+  wholeNumber,
+} from '../common/validation.ts'
+
+const text = (label: string, max: number) =>
+  z
+    .string({ error: `${label}必须是文字` })
+    .trim()
+    .min(1, { error: `${label}不能为空` })
+    .max(max, { error: `${label}过长` })
+
+export const fileSchema = z.object({
+  fileUrl: text('图片地址', 2000),
+  id: z.union([text('设备标识', 128), z.literal(''), z.null()]).optional(),
+})
+
+export const deviceSchema = z.object({ id: text('设备标识', 128) })
+
+export const itemId = text('食物编号', 64)
+
+export const portionsSchema = z
+  .array(
+    z.object({
+      id: itemId,
+      portion: measure('份量', 0.1, 3000, '克'),
+    }),
+    { error: '请提交食物列表' },
+  )
+  .min(1, { error: '请至少选择一种食物' })
+  .max(50, { error: '一次最多提交50种食物' })
+
+export const keepSchema = z.array(itemId, { error: '请提交食物编号列表' }).max(100, { error: '食物编号过多' })
+
+export const likeSchema = z.object({
+  batchNum: text('识别批次', 64),
+  action: wholeNumber('评价', 1, 2),
+})
+
+export const manualIntakeSchema = z.object({
+  timeNode: wholeNumber('餐次', 1, 3),
+  timeDate: z.union([z.literal(''), z.null(), localDate('日期')]).optional(),
+  // As typed: the name may carry blanks, they are dropped when it is matched.
+  foodName: plainText(
+    z.string({ error: '请输入食物名称' }).max(20, { error: '食物名称最多20个字' }),
+    '食物名称',
+  ),
+  quantity: measure('份量', 0.1, 3000, '克'),
+})
+
+const optionalDateTime = (label: string) =>
+  z.union([z.literal(''), z.null(), localDateTime(label)]).optional()
+
+export const recordsQuerySchema = pageSchema.extend({
+  startDate: optionalDateTime('开始时间'),
+  endDate: optionalDateTime('结束时间'),
+})
+
+export const recordIdSchema = z.object({ id: text('记录编号', 64) })
+
+export const waterSchema = z.object({ waterAmount: measure('饮水量', -5000, 5000, 'ml') })
+
+export const rangeSchema = z.object({
+  startDate: localDateTime('开始时间'),
+  endDate: localDateTime('结束时间'),
+})
+
+const dateType = (allowed: readonly string[]) =>
+  z
+    .string({ error: '统计周期不正确' })
+    .trim()
+    .transform((value) => value.toUpperCase())
+    .refine((value) => allowed.includes(value), { error: '统计周期不正确' })
+
+export const periodSchema = z.object({
+  dateType: dateType(['DAY', 'WEEK', 'MONTH', 'YEAR']) as z.ZodType<'DAY' | 'WEEK' | 'MONTH' | 'YEAR'>,
+  dateTime: z.string({ error: '日期不能为空' }).trim().min(4, { error: '日期格式不正确' }).max(19),
+})
+
+export const mealPeriodSchema = periodSchema.extend({
+  timeNode: z.union([z.literal(''), z.null(), wholeNumber('餐次', 1, 3)]).optional(),
+})
+
+export const statusTypeSchema = z.object({
+  type: dateType(['WEEK', 'MONTH']) as z.ZodType<'WEEK' | 'MONTH'>,
+})

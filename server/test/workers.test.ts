@@ -1,0 +1,87 @@
+// VELMORA_WORKERS: the real command line, several processes on one port.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freshSchema, onPostgres } from './helpers.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    // No database unless the test gives one, whatever this shell holds.
+    env: { ...process.env, VELMORA_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  return { child, output: () => output }
+}
+
+const ended = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode)
+    else child.once('exit', (code) => resolve(code))
+  })
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const stop = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > stop) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+describe('several worker processes', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-workers-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const base = { VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: path.join(dataDir, 'no-dist') }
+
+  it('are refused on the SQLite file with a clear message', async () => {
+    const server = start({ ...base, VELMORA_WORKERS: '3' })
+    expect(await ended(server.child)).toBe(2)
+    expect(server.output()).toContain('VELMORA_WORKERS=3 needs DATABASE_URL')
+  })
+
+  it.runIf(onPostgres)(
+    'replace a worker that dies, log it, and drain on SIGTERM',
+    async () => {
+      const schema = await freshSchema()
+      const port = 19_000 + (process.pid % 1000)
+      const server = start({ ...base, DATABASE_URL: schema.url, VELMORA_WORKERS: '2', PORT: String(port) })
+      try {
+        const healthy = () =>
+          fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (r) => r.ok,
+            () => false,
+          )
+        await until(healthy)
+        const workers = () =>
+          execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+            .split('\n')
+            // the loader's own compiler service may run beside the workers
+            .filter((line) => line.includes('server/src/main.ts'))
+            .map((line) => Number.parseInt(line.trim(), 10))
+            .filter(Boolean)
+        await until(() => workers().length === 2)
+        const [victim] = workers()
+        process.kill(victim!, 'SIGKILL')
+        await until(() => server.output().includes(`worker ${victim} ended (SIGKILL); starting another`))
+        await until(() => workers().length === 2 && !workers().includes(victim!))
+        expect(await healthy()).toBe(true)
+
+        server.child.kill('SIGTERM')
+        expect(await ended(server.child)).toBe(0)
+        expect(server.output()).toContain('SIGTERM: draining 2 workers')
+      } finally {
+        server.child.kill('SIGKILL')
+        await schema.drop()
+      }
+    },
+    40_000,
+  )
+})
