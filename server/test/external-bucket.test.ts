@@ -135,6 +135,27 @@ describe('an external bucket', () => {
     for (const key of keys) expect(bucket.log).toContainEqual({ method: 'DELETE', key, status: 204 })
   })
 
+  it('takes the API upload into the bucket through a form of its own', async () => {
+    const token = await loginAs(s.app, '13800000074')
+    const cut = '----velmora'
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]),
+      Buffer.from(`\r\n--${cut}--\r\n`),
+    ])
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/common/file/upload/food/1',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${cut}`, authorization: `Bearer ${token}` },
+    })
+    const { url, key } = reply.json().data
+    expect(url).toBe(`${bucket.url}/${key}`)
+    expect(bucket.objects.get(key)).toMatchObject({ contentType: 'image/jpeg' })
+  })
+
   it('is refused by the bucket with a wrong secret, and says so without a crash', async () => {
     const stored = await putPicture(s, '苹果.jpg')
     const wrong = await makeTestServer({ clock, env: bucketEnv(bucket, 'not-the-secret') })

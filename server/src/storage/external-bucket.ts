@@ -123,9 +123,13 @@ export function createExternalBucket(
         return null
       }
       if (!response.ok) refused('GET', key, response)
-      const limit = settings.uploadLimitBytes
-      const data = Buffer.from(await response.arrayBuffer())
       // Nothing larger was let in by a policy of ours; a bigger object is not one of our pictures.
+      const limit = settings.uploadLimitBytes
+      if (Number(response.headers.get('content-length') ?? 0) > limit) {
+        await response.body?.cancel()
+        refused('GET', key, response)
+      }
+      const data = Buffer.from(await response.arrayBuffer())
       if (data.length > limit) refused('GET', key, response)
       return { data, contentType: response.headers.get('content-type') ?? 'application/octet-stream' }
     },
