@@ -39,7 +39,8 @@ export function createExternalBucket(
   log: { warn(details: object, message: string): void },
   fetchImpl: typeof fetch = fetch,
 ): Bucket {
-  const bucket = settings.externalBucket as ExternalBucketSettings
+  if (!settings.externalBucket) throw new Error('createExternalBucket needs the bucket settings')
+  const bucket: ExternalBucketSettings = settings.externalBucket
   const base = bucket.url
   const urlFor = (key: string) => `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
 
