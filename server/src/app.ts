@@ -29,6 +29,7 @@ import { createHealthRepository } from './health/repository.ts'
 import { healthRoutes } from './health/routes.ts'
 import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
+import { createExternalBucket } from './storage/external-bucket.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
@@ -103,10 +104,12 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     // Processes sharing the database share the bucket's count against its cap.
     bucket:
       overrides.bucket ??
-      createFileBucket(
-        settings,
-        shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
-      ),
+      (settings.externalBucket
+        ? createExternalBucket(settings, overrides.now ?? (() => new Date()), app.log)
+        : createFileBucket(
+            settings,
+            shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
+          )),
     recognizer: overrides.recognizer ?? createRecognizer(settings),
     now: overrides.now ?? (() => new Date()),
     smsSender: overrides.smsSender ?? consoleSmsSender,
@@ -178,7 +181,8 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(adviceRoutes({ deps, diet }))
   await app.register(commonRoutes, { deps, common, uploads })
   await app.register(dietRoutes, { deps, diet, recognitions, answers })
-  await app.register(storageRoutes, { deps, account, uploads, windows })
+  // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
+  if (!settings.externalBucket) await app.register(storageRoutes, { deps, account, uploads, windows })
   await app.register(webRoutes, { deps, account })
 
   app.addHook('onClose', async () => {

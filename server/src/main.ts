@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     console.log(`Public address: ${settings.publicBaseUrl}`)
   console.log(`Data folder: ${settings.dataDir}`)
   if (settings.databaseUrl) console.log(`Database: ${redactUrl(settings.databaseUrl)}`)
+  if (settings.externalBucket) console.log(`Pictures: the external bucket at ${settings.externalBucket.url}`)
   for (const line of describeRecognizer(settings)) console.log(line)
   if (ctx.smsSender === consoleSmsSender)
     console.log(

@@ -2,6 +2,17 @@ import path from 'node:path'
 
 export type RecognizerKind = 'demo' | 'openai'
 
+/** A bucket run elsewhere: the app uploads straight to it and the server only reads and deletes. */
+export interface ExternalBucketSettings {
+  /** the bucket's address, no trailing "/"; objects are at <url>/<key> */
+  url: string
+  keyId: string
+  /** signs the upload policies and the server's own requests; never logged or handed out */
+  secret: string
+  /** how long a policy in a served page stays good */
+  policyTtlMs: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -59,6 +70,8 @@ export interface Settings {
   databaseUrl: string | null
   /** server processes on the one port; more than one needs DATABASE_URL */
   workers: number
+  /** null: the server is its own bucket under <dataDir>/bucket */
+  externalBucket: ExternalBucketSettings | null
 }
 
 /** The address with its password masked, for messages and logs. */
@@ -88,6 +101,25 @@ function databaseUrlOf(env: Env): string | null {
 }
 
 export class SettingsError extends Error {}
+
+const BUCKET_SETTINGS = ['VELMORA_BUCKET_URL', 'VELMORA_BUCKET_KEY_ID', 'VELMORA_BUCKET_SECRET'] as const
+
+function externalBucketOf(env: Env): ExternalBucketSettings | null {
+  const given = BUCKET_SETTINGS.filter((name) => env[name]?.trim())
+  if (given.length === 0) return null
+  const missing = BUCKET_SETTINGS.filter((name) => !given.includes(name))
+  if (missing.length > 0) {
+    throw new SettingsError(`${missing.join(' and ')} must be set with ${given.join(' and ')}`)
+  }
+  const url = baseUrl(env, 'VELMORA_BUCKET_URL', '')
+  if (/[?#]/.test(url)) throw new SettingsError('VELMORA_BUCKET_URL must not carry a query or a fragment')
+  return {
+    url,
+    keyId: text(env, 'VELMORA_BUCKET_KEY_ID', ''),
+    secret: text(env, 'VELMORA_BUCKET_SECRET', ''),
+    policyTtlMs: int(env, 'VELMORA_BUCKET_POLICY_MINUTES', 60, 1, 24 * 60) * 60_000,
+  }
+}
 
 type Env = Record<string, string | undefined>
 
@@ -156,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `VELMORA_WORKERS=${workers} needs DATABASE_URL: the SQLite file serves one process only (set VELMORA_WORKERS=1, or DATABASE_URL=postgres://...)`,
     )
   }
+  const externalBucket = externalBucketOf(env)
   return {
     port,
     host,
@@ -163,7 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: path.resolve(text(env, 'VELMORA_DIST_DIR', './dist')),
     devOutbox: flag(env, 'VELMORA_DEV_OUTBOX'),
     publicBaseUrl,
-    storageBaseUrl: `${publicBaseUrl}/storage`,
+    storageBaseUrl: externalBucket ? externalBucket.url : `${publicBaseUrl}/storage`,
     buildEnvironment: text(env, 'VELMORA_BUILD_ENVIRONMENT', 'dev'),
     logLevel: text(env, 'VELMORA_LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'VELMORA_TRUST_PROXY'),
@@ -198,5 +231,6 @@ export function loadSettings(env: Env = process.env): Settings {
     recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
     databaseUrl,
     workers,
+    externalBucket,
   }
 }

@@ -44,17 +44,39 @@ export function signPolicy(policy: string, secret: string): string {
   return createHmac('sha1', secret).update(policy).digest('base64')
 }
 
-export function makePolicy(now: Date, maxBytes: number): string {
-  const expiration = new Date(now)
-  expiration.setUTCFullYear(expiration.getUTCFullYear() + POLICY_YEARS)
+/** `expiration`: by default ten years on, for the local bucket's policy made once. */
+export function makePolicy(
+  now: Date,
+  maxBytes: number,
+  expiration?: Date,
+  keyCondition: [string, string, string] = ['starts-with', '$key', UPLOAD_PREFIX],
+): string {
+  let expires = expiration
+  if (!expires) {
+    expires = new Date(now)
+    expires.setUTCFullYear(expires.getUTCFullYear() + POLICY_YEARS)
+  }
   const doc = {
-    expiration: expiration.toISOString(),
-    conditions: [
-      ['starts-with', '$key', UPLOAD_PREFIX],
-      ['content-length-range', 0, maxBytes],
-    ],
+    expiration: expires.toISOString(),
+    conditions: [keyCondition, ['content-length-range', 0, maxBytes]],
   }
   return Buffer.from(JSON.stringify(doc)).toString('base64')
+}
+
+/**
+ * With an external bucket every served page carries a policy of its own that soon expires: a copy
+ * taken from one page is good for minutes, not for years.
+ */
+export function freshAccount(settings: Settings, now: Date): StorageAccount {
+  const bucket = settings.externalBucket
+  if (!bucket) throw new Error('freshAccount needs an external bucket')
+  const policy = makePolicy(now, settings.uploadLimitBytes, new Date(now.getTime() + bucket.policyTtlMs))
+  return {
+    accessKeyId: bucket.keyId,
+    accessKeySecret: bucket.secret,
+    policy,
+    signature: signPolicy(policy, bucket.secret),
+  }
 }
 
 function writeAtomic(file: string, text: string, mode: number): void {
@@ -91,12 +113,13 @@ export function appSettingsFor(settings: Settings, account: StorageAccount): App
 
 /**
  * Loads the storage account from the data folder, making it on first run, and rewrites
- * app-settings.json so that its addresses follow the current HOST and PORT.
+ * app-settings.json so that its addresses follow the current HOST and PORT. With an external
+ * bucket the account is the bucket's settings and nothing secret is written.
  */
 export function ensureStorageAccount(settings: Settings, now = new Date()): StorageAccount {
   mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'storage-account.json')
-  let account = readAccount(file)
+  let account = settings.externalBucket ? freshAccount(settings, now) : readAccount(file)
   if (!account) {
     const accessKeySecret = randomAlnum(30)
     const policy = makePolicy(now, settings.uploadLimitBytes)

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Deps } from '../deps.ts'
-import { appSettingsFor, type StorageAccount } from '../storage/account.ts'
+import { appSettingsFor, freshAccount, type StorageAccount } from '../storage/account.ts'
 import { compressReplies } from './compression.ts'
 import { appPagePolicy } from './headers.ts'
 
@@ -36,7 +36,11 @@ export const webRoutes = fp<WebRoutesOptions>(
   async (app, { deps: ctx, account }) => {
     const { distDir } = ctx.settings
     const indexFile = path.join(distDir, 'index.html')
-    const settingsForApp = appSettingsFor(ctx.settings, account)
+    const fixedSettings = appSettingsFor(ctx.settings, account)
+    const settingsForApp = () =>
+      ctx.settings.externalBucket
+        ? appSettingsFor(ctx.settings, freshAccount(ctx.settings, ctx.now()))
+        : fixedSettings
     const policy = appPagePolicy(ctx.settings)
     // every route's answers, the API's included
     compressReplies(app)
@@ -45,7 +49,7 @@ export const webRoutes = fp<WebRoutesOptions>(
       let html: string
       try {
         // Read on every request: a rebuild of the app shows without a restart.
-        html = injectSettings(await fs.readFile(indexFile, 'utf8'), settingsForApp)
+        html = injectSettings(await fs.readFile(indexFile, 'utf8'), settingsForApp())
       } catch {
         html = NOT_BUILT
       }

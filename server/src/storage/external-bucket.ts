@@ -1,0 +1,161 @@
+import { createHmac } from 'node:crypto'
+import { AppError } from '../common/envelope.ts'
+import type { ExternalBucketSettings, Settings } from '../settings.ts'
+import { makePolicy, signPolicy } from './account.ts'
+import type { Bucket } from './bucket.ts'
+import { checkKey } from './keys.ts'
+
+/** The header that carries the time a request was signed at; part of what is signed. */
+export const DATE_HEADER = 'x-velmora-date'
+export const AUTH_SCHEME = 'VELMORA-HMAC-SHA256'
+
+/** What a request's signature covers: its method, its path and the time it was signed. */
+export function requestToSign(method: string, path: string, date: string): string {
+  return `${method.toUpperCase()}\n${path}\n${date}`
+}
+
+export function signRequest(secret: string, method: string, path: string, date: string): string {
+  return createHmac('sha256', secret)
+    .update(requestToSign(method, path, date))
+    .digest('base64')
+}
+
+/** The part of an object's address after the bucket's own path: every key segment encoded. */
+export function objectPath(bucketUrl: string, key: string): string {
+  const base = new URL(bucketUrl).pathname.replace(/\/+$/, '')
+  return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+}
+
+const unavailable = () => new AppError(502, '图片存储暂时不可用，请稍后重试')
+
+/**
+ * A bucket run elsewhere that takes the app's form uploads (PostObject) and answers signed
+ * GET and DELETE requests for objects. The server stores nothing itself: its own uploads go in
+ * through the same form, with a policy for that one key.
+ */
+export function createExternalBucket(
+  settings: Settings,
+  now: () => Date,
+  log: { warn(details: object, message: string): void },
+  fetchImpl: typeof fetch = fetch,
+): Bucket {
+  if (!settings.externalBucket) throw new Error('createExternalBucket needs the bucket settings')
+  const bucket: ExternalBucketSettings = settings.externalBucket
+  const base = bucket.url
+  const urlFor = (key: string) => `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+
+  async function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
+    const date = now().toISOString()
+    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
+    try {
+      return await fetchImpl(urlFor(key), {
+        method,
+        headers: {
+          [DATE_HEADER]: date,
+          authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
+        },
+        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
+      })
+    } catch (error) {
+      log.warn({ method, key, reason: (error as Error).message }, 'the bucket cannot be reached')
+      throw unavailable()
+    }
+  }
+
+  function refused(method: string, key: string, response: Response): never {
+    // The body may echo the request; only the status is logged.
+    log.warn({ method, key, status: response.status }, 'the bucket refused a request')
+    throw unavailable()
+  }
+
+  async function write(key: string, data: Buffer, contentType: string): Promise<boolean> {
+    if (checkKey(key) === null) throw new Error('invalid object key')
+    const at = now()
+    const policy = makePolicy(at, settings.uploadLimitBytes, new Date(at.getTime() + bucket.policyTtlMs), [
+      'eq',
+      '$key',
+      key,
+    ])
+    const form = new FormData()
+    form.set('key', key)
+    form.set('policy', policy)
+    form.set('OSSAccessKeyId', bucket.keyId)
+    form.set('signature', signPolicy(policy, bucket.secret))
+    form.set('success_action_status', '200')
+    form.set('file', new Blob([data], { type: contentType }), key.slice(key.lastIndexOf('/') + 1))
+    let response: Response
+    try {
+      response = await fetchImpl(`${base}/`, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
+      })
+    } catch (error) {
+      log.warn({ method: 'POST', key, reason: (error as Error).message }, 'the bucket cannot be reached')
+      throw unavailable()
+    }
+    await response.arrayBuffer().catch(() => undefined)
+    if (response.status === 409) return false
+    if (!response.ok) refused('POST', key, response)
+    return true
+  }
+
+  return {
+    keyFromUrl(url) {
+      let rest: string | null = null
+      if (url.startsWith(`${base}/`)) rest = url.slice(base.length + 1)
+      else if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('/')) rest = url
+      if (rest === null) return null
+      const cut = rest.search(/[?#]/)
+      if (cut >= 0) rest = rest.slice(0, cut)
+      try {
+        rest = decodeURIComponent(rest)
+      } catch {
+        return null
+      }
+      return checkKey(rest)
+    },
+
+    async read(key) {
+      if (checkKey(key) === null) return null
+      const response = await signed('GET', key)
+      if (response.status === 404) {
+        await response.arrayBuffer().catch(() => undefined)
+        return null
+      }
+      if (!response.ok) refused('GET', key, response)
+      // Nothing larger was let in by a policy of ours; a bigger object is not one of our pictures.
+      const limit = settings.uploadLimitBytes
+      if (Number(response.headers.get('content-length') ?? 0) > limit) {
+        await response.body?.cancel()
+        refused('GET', key, response)
+      }
+      const data = Buffer.from(await response.arrayBuffer())
+      if (data.length > limit) refused('GET', key, response)
+      return { data, contentType: response.headers.get('content-type') ?? 'application/octet-stream' }
+    },
+
+    write,
+
+    async writeStream(key, source, accept) {
+      const chunks: Buffer[] = []
+      let size = 0
+      for await (const chunk of source) {
+        chunks.push(chunk)
+        size += chunk.length
+      }
+      const data = Buffer.concat(chunks, size)
+      const contentType = accept(size, data.subarray(0, 64))
+      return write(key, data, contentType)
+    },
+
+    async remove(key) {
+      if (checkKey(key) === null) return
+      const response = await signed('DELETE', key)
+      await response.arrayBuffer().catch(() => undefined)
+      if (!response.ok && response.status !== 404) refused('DELETE', key, response)
+    },
+
+    urlFor,
+  }
+}
