@@ -176,3 +176,104 @@ test('the nutrition and health tabs with their dialogs, and the pages on top of 
     await audit(app, path)
   }
 })
+
+test('the dashboard dialogs, the questionnaire, the meal-time tip and the record date picker', async ({
+  app,
+  login,
+  api,
+}) => {
+  test.setTimeout(150_000)
+  await login()
+  await api('/api/v1/app/user/settingUserInfo', {
+    height: 170,
+    weightGoal: 65,
+    isUric: 1,
+    uricGoal: 360,
+    isBloodSugar: 1,
+    bloodSugarGoal: 5.6,
+    isSkin: 1,
+  })
+  const { id } = (await api.get('/api/v1/app/user/getUserInfo')) as { id: string }
+  const status = '/api/v1/app/user/health/status'
+  for (const [days, weight] of [
+    [20, 74],
+    [6, 73],
+  ] as const) {
+    const d = new Date(Date.now() - days * 86_400_000)
+    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    await api(`${status}/settingUserWeight`, { userId: id, weight, recordAt: `${date} 08:00:00` })
+  }
+  await api(`${status}/settingUserSkinStatus`, { skinStatus: 3 })
+  await eatRice(api)
+
+  await app.getByRole('tab', { name: 'AI健康' }).click()
+  await expectPage(app, 'pages/my/my')
+  await app.waitForLoadState('networkidle')
+  const my = visibleFrame(app)
+  const closeWith = async (testId: string) => {
+    await app.getByTestId(testId).getByRole('button', { name: '关闭' }).first().click()
+    await expect(app.getByTestId(testId)).toBeHidden()
+  }
+
+  await my.getByTestId('card-weight').click()
+  await expect(app.getByTestId('weight-trend')).toBeVisible()
+  await audit(app, 'weight sheet')
+  await closeWith('weight-sheet')
+
+  await my.getByTestId('goal-record').click()
+  await expect(app.getByTestId('quick-update').getByTestId('skin-select')).toBeVisible()
+  await audit(app, 'quick update')
+  // the dialog is narrow: the selector's badges still fit their cells with room to spare
+  const widest = await app
+    .getByTestId('quick-update')
+    .locator('.skin-grid__cell')
+    .evaluateAll((cells) =>
+      Math.max(
+        ...cells.map(
+          (cell) => (cell.querySelector('.skin-grid__badge')?.clientWidth ?? 0) / cell.clientWidth,
+        ),
+      ),
+    )
+  expect(widest).toBeLessThan(0.85)
+  await closeWith('quick-update')
+
+  await my.getByTestId('card-skin').click()
+  await expect(app.getByTestId('skin-sheet').getByTestId('skin-select')).toBeVisible()
+  await audit(app, 'skin sheet')
+  await app.getByTestId('skin-sheet').getByTestId('skin-appraisal').click()
+  const pmq = app.locator('[data-testid="skin-pmq"]:visible')
+  await expect(pmq).toBeVisible()
+  await audit(app, 'skin type questionnaire')
+  await pmq.getByTestId('skin-pmq-next').click()
+  await expect(pmq.getByTestId('skin-question').first()).toBeVisible()
+  await audit(app, 'skin type questionnaire questions')
+  await app.reload()
+  await app.getByRole('tab', { name: 'AI健康' }).click()
+  await expectPage(app, 'pages/my/my')
+  await app.waitForLoadState('networkidle')
+
+  for (const kind of ['mood', 'sleep']) {
+    await visibleFrame(app).getByTestId(`open-${kind}`).click()
+    await expect(app.getByTestId(`${kind}-dialog`)).toBeVisible()
+    await audit(app, `${kind} dialog`)
+    await closeWith(`${kind}-dialog`)
+  }
+  await visibleFrame(app).getByTestId('open-feedback').click()
+  await expect(app.getByTestId('feedback-dialog')).toBeVisible()
+  await audit(app, 'feedback dialog')
+  await closeWith('feedback-dialog')
+
+  await app.getByRole('tab', { name: 'AI营养' }).click()
+  await expectPage(app, 'pages/nutrition/nutrition')
+  await app.waitForLoadState('networkidle')
+  await visibleFrame(app).getByTestId('meal-tip').click()
+  await expect(app.getByTestId('meal-tip-popup')).toBeVisible()
+  await audit(app, 'meal-time tip')
+  await app.getByRole('button', { name: '我知道了' }).click()
+  await expect(app.getByTestId('meal-tip-popup')).toBeHidden()
+
+  await openOnTop(app, 'pages/my/allFoodRecord')
+  await visibleFrame(app).getByTestId('record-date').click()
+  await expect(app.locator('.van-popup:visible', { has: app.locator('.van-picker') })).toBeVisible()
+  await audit(app, 'record date picker')
+})

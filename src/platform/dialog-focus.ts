@@ -59,6 +59,9 @@ export function installDialogFocus(root: Document = document): () => void {
     }
     for (const day of root.querySelectorAll('.van-calendar__day[role="gridcell"]'))
       day.setAttribute('role', 'option')
+    // A picker wheel's items are buttons straight inside a list, which may hold only list items.
+    for (const wheel of root.querySelectorAll('.van-picker-column__wrapper:not([role])'))
+      wheel.setAttribute('role', 'presentation')
     const open = openDialogs(root)
     const closed = stack.filter((entry) => !open.includes(entry.dialog))
     stack = stack.filter((entry) => open.includes(entry.dialog))

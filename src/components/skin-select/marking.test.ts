@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chosenType, isCellSelected } from './marking'
+import { badgeLines, chosenType, isCellSelected } from './marking'
 
 describe('selector marking', () => {
   it.each([
@@ -15,5 +15,14 @@ describe('selector marking', () => {
     expect(chosenType(code)?.title ?? null).toBe(title)
     const cells = Array.from({ length: 16 }, (_, i) => String(i + 1))
     expect(cells.filter((cell) => isCellSelected(cell, code, marking))).toEqual(marked ? [marked] : [])
+  })
+
+  it.each([
+    ['非色素/紧致型', ['非色素/', '紧致型']],
+    ['色素/皱纹', ['色素/', '皱纹']],
+    ['紧致', ['紧致']],
+  ])('badge %j stacks as %j', (badge, lines) => {
+    expect(badgeLines(badge)).toEqual(lines)
+    expect(badgeLines(badge).join('')).toBe(badge)
   })
 })

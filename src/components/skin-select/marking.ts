@@ -30,3 +30,9 @@ export const useInstructions: readonly string[] = [
   '• 表格纵向：从左到右为色素（P）/非色素（N）与皱纹（W）/紧致（T）的组合',
   '• 点击任意类型即可选择并查看对应的护肤建议',
 ]
+
+/** A badge's traits, the slash kept at the end of the first, so that a narrow cell can stack them. */
+export function badgeLines(badge: string): string[] {
+  const cut = badge.indexOf('/')
+  return cut < 0 ? [badge] : [badge.slice(0, cut + 1), badge.slice(cut + 1)]
+}
