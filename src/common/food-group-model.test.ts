@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { classifyFoodGroups, foodGroupAdvice, groupVerdict, wholePercent } from './food-group-model'
+import { wholePercent } from '@/common/numbers'
+import { classifyFoodGroups, foodGroupAdvice, groupVerdict } from './food-group-model'
 
 describe('food group verdict', () => {
   it.each([

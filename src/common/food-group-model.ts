@@ -18,7 +18,7 @@
  * standard is normal, though 0.9 × 13 is 11.700000000000001.
  */
 import { type Nutrient, type NutrientKey, nutrientsList } from '@/common/catalogues'
-import { clean } from '@/common/numbers'
+import { clean, wholePercent } from '@/common/numbers'
 
 /** 1 insufficient, 2 exceeded, 3 normal */
 export type FoodGroupType = 1 | 2 | 3
@@ -53,12 +53,6 @@ const TYPE_NAME: Record<FoodGroupType, string> = { 1: '不足', 2: '超标', 3: 
 function amount(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
-}
-
-/** Whole percent of a in b: the whole part of a ÷ b × 100 without binary noise (29 of 100 is 29). */
-export function wholePercent(part: number, whole: number): number {
-  if (!(whole > 0) && !(whole < 0)) return 0
-  return Math.floor(clean((part / whole) * 100))
 }
 
 /** The verdict of one group: insufficient below 0.9 × standard (or without one), exceeded above 1.1 ×. */

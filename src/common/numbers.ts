@@ -4,6 +4,12 @@ export function clean(value: number): number {
   return Number(value.toPrecision(12))
 }
 
+/** The whole part of part ÷ whole × 100 without binary noise (29 of 100 is 29, not 28); 0 without a whole. */
+export function wholePercent(part: number, whole: number): number {
+  if (!(whole > 0) && !(whole < 0)) return 0
+  return Math.floor(clean((part / whole) * 100))
+}
+
 /** Digits with at most one decimal, not "0": 60, 60.5, 0.5 and 007 pass; 0, 60.25, -1 and 1e3 fail. */
 export function isValidNumber(value: unknown): boolean {
   const text = String(value ?? '').trim()

@@ -1,5 +1,5 @@
 import type { UserInfo } from '@/common/api'
-import { calculateBmi, clean } from '@/common/numbers'
+import { calculateBmi, clean, wholePercent } from '@/common/numbers'
 
 /** 0 no comparison, 1 above the goal, 2 at it, 3 below it. */
 export type Contrast = 0 | 1 | 2 | 3
@@ -23,11 +23,6 @@ export const VEGETABLE_DAYS = 28
 const num = (value: unknown): number => {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
-}
-
-/** Whole percent of a ÷ b, fraction cut off, without the binary noise (57 of 100 is 57, not 56). */
-export function wholePercent(a: number, b: number): number {
-  return Math.floor(clean((a / b) * 100))
 }
 
 /** Code and ratio of a value against its goal: above, at or below it; 0 and 100 without either. */
