@@ -4,6 +4,12 @@ import { isValidNumber } from '@/common/numbers'
 
 export type Gender = 'male' | 'female'
 
+/** The gender choice of the settings and plan pages. */
+export const GENDER_OPTIONS = [
+  { value: 'male', name: '男' },
+  { value: 'female', name: '女' },
+] as const
+
 export interface ProfileForm {
   /** the profile's avatar address, or the local path of a newly picked picture */
   avatar: string
