@@ -28,14 +28,6 @@ export class AppError extends Error {
 const badInput = (path: readonly PropertyKey[] | undefined, message: string | undefined) =>
   `参数错误：${path?.length ? path.map(String).join('.') : '请求'} ${message ?? '格式不正确'}`
 
-/** Validates outside input; a failure becomes code 400 with a message that names the field. */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const result = schema.safeParse(input)
-  if (result.success) return result.data
-  const issue = result.error.issues[0]
-  throw new AppError(400, badInput(issue?.path, issue?.message))
-}
-
 /** A body the app may leave out: read as `empty` then. */
 export function orEmpty<S extends z.ZodType>(schema: S, empty: unknown = {}) {
   return z.preprocess((value) => value ?? empty, schema)
@@ -50,7 +42,7 @@ function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(200).send({ code: error.code, message: error.message, data: null })
     }
     if (hasZodFastifySchemaValidationErrors(error)) {
-      // A route's schema refused the input: the same answer as a failed parseInput.
+      // A route's schema refused the input: code 400 with a message that names the field.
       const first = error.validation[0]
       const path = first?.instancePath.split('/').filter(Boolean)
       return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
