@@ -18,7 +18,7 @@
  * standard is normal, though 0.9 × 13 is 11.700000000000001.
  */
 import { type Nutrient, type NutrientKey, nutrientsList } from '@/common/catalogues'
-import { clean, wholePercent } from '@/common/numbers'
+import { clean, numberOr0, wholePercent } from '@/common/numbers'
 
 /** 1 insufficient, 2 exceeded, 3 normal */
 export type FoodGroupType = 1 | 2 | 3
@@ -50,11 +50,6 @@ export const MODEL_EXCLUDED: readonly NutrientKey[] = ['milk', 'nuts']
 
 const TYPE_NAME: Record<FoodGroupType, string> = { 1: '不足', 2: '超标', 3: '正常' }
 
-function amount(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 /** The verdict of one group: insufficient below 0.9 × standard (or without one), exceeded above 1.1 ×. */
 export function groupVerdict(
   standard: number | null,
@@ -76,9 +71,9 @@ export function groupTypeName(type: FoodGroupType): string {
 export function classifyFoodGroups(analysisStandard: Amounts, usersHealthSchedule: Amounts): FoodGroupResult {
   const result: FoodGroupResult = { beyond: [], insufficient: [], normal: [], allList: [] }
   for (const group of nutrientsList(MODEL_EXCLUDED)) {
-    const given = amount(analysisStandard?.[group.key])
+    const given = numberOr0(analysisStandard?.[group.key])
     const standard = given === 0 ? null : given
-    const usersHealth = amount(usersHealthSchedule?.[group.key])
+    const usersHealth = numberOr0(usersHealthSchedule?.[group.key])
     const { type, ratio } = groupVerdict(standard, usersHealth)
     const progress = type === 2 ? 100 : type === 1 ? ratio : Math.min(ratio, 100)
     const entry: FoodGroupEntry = { ...group, standard, usersHealth, ratio, progress, type }

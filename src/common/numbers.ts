@@ -4,6 +4,12 @@ export function clean(value: number): number {
   return Number(value.toPrecision(12))
 }
 
+/** A reply's figure as a number: absent, empty or unusable counts as 0. */
+export function numberOr0(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
 /** The whole part of part ÷ whole × 100 without binary noise (29 of 100 is 29, not 28); 0 without a whole. */
 export function wholePercent(part: number, whole: number): number {
   if (!(whole > 0) && !(whole < 0)) return 0

@@ -1,5 +1,6 @@
 /** Rules of the three metabolism balances: the figures read from the replies and the scene they drive. */
 import type { GIBalance, HeatAnalyse, PurineAnalyse } from '@/common/api-types'
+import { numberOr0 } from '@/common/numbers'
 
 export type BalanceTab = 'energy' | 'purine' | 'sugar'
 export type BalanceStatus = 'balanced' | 'surplus' | 'deficit'
@@ -38,38 +39,32 @@ export interface BalanceScene {
 export const SUGAR_BALANCE_POINT = 67
 export const TILT_DEGREES = 15
 
-/** An absent or unusable field counts as 0. */
-function figure(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 export const emptyHeat = (): HeatData => readHeat(null)
 export const emptyPurine = (): PurineData => readPurine(null)
 export const emptySugar = (): SugarData => readSugar(null)
 
 export function readHeat(reply: HeatAnalyse | null | undefined): HeatData {
   return {
-    calorieIntake: figure(reply?.calorieIntake),
-    alreadyStep: figure(reply?.alreadyStep),
-    standardStep: figure(reply?.standardStep),
-    excessStep: figure(reply?.excessStep),
-    rightExpendHeat: figure(reply?.rightExpendHeat),
-    stepsToBeWalk: figure(reply?.stepsToBeWalk),
+    calorieIntake: numberOr0(reply?.calorieIntake),
+    alreadyStep: numberOr0(reply?.alreadyStep),
+    standardStep: numberOr0(reply?.standardStep),
+    excessStep: numberOr0(reply?.excessStep),
+    rightExpendHeat: numberOr0(reply?.rightExpendHeat),
+    stepsToBeWalk: numberOr0(reply?.stepsToBeWalk),
   }
 }
 
 export function readPurine(reply: PurineAnalyse | null | undefined): PurineData {
   return {
-    ingestionOfPurine: figure(reply?.ingestionOfPurine),
-    purineValue: figure(reply?.exceedPurine),
-    purineWater: figure(reply?.alreadyWater),
-    purineDigestWater: figure(reply?.recommendedWaterIntake),
+    ingestionOfPurine: numberOr0(reply?.ingestionOfPurine),
+    purineValue: numberOr0(reply?.exceedPurine),
+    purineWater: numberOr0(reply?.alreadyWater),
+    purineDigestWater: numberOr0(reply?.recommendedWaterIntake),
   }
 }
 
 export function readSugar(reply: GIBalance | null | undefined): SugarData {
-  return { highGi: figure(reply?.highGi), lowGi: figure(reply?.lowGi) }
+  return { highGi: numberOr0(reply?.highGi), lowGi: numberOr0(reply?.lowGi) }
 }
 
 /** A ball's size factor: the ratio held between half and full size. */

@@ -1,5 +1,5 @@
 import type { UserInfo } from '@/common/api'
-import { calculateBmi, clean, wholePercent } from '@/common/numbers'
+import { calculateBmi, clean, numberOr0, wholePercent } from '@/common/numbers'
 
 /** 0 no comparison, 1 above the goal, 2 at it, 3 below it. */
 export type Contrast = 0 | 1 | 2 | 3
@@ -20,15 +20,10 @@ export interface DashboardProfile extends UserInfo {
 export const STEP_GOAL_VALUE = 6000
 export const VEGETABLE_DAYS = 28
 
-const num = (value: unknown): number => {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 /** Code and ratio of a value against its goal: above, at or below it; 0 and 100 without either. */
 export function compareToGoal(value: unknown, goal: unknown): { contrast: Contrast; ratio: number } {
-  const v = num(value)
-  const g = num(goal)
+  const v = numberOr0(value)
+  const g = numberOr0(goal)
   if (v === 0 || g === 0) return { contrast: 0, ratio: 100 }
   if (v > g) return { contrast: 1, ratio: wholePercent(g, v) }
   if (v === g) return { contrast: 2, ratio: 100 }
@@ -37,7 +32,7 @@ export function compareToGoal(value: unknown, goal: unknown): { contrast: Contra
 
 /** Fasting blood sugar: 1 below 3.9, 2 from 3.9 to 6.1, 3 above; 0 without a value. */
 export function bloodSugarContrastOf(bloodSugar: unknown): Contrast {
-  const v = num(bloodSugar)
+  const v = numberOr0(bloodSugar)
   if (v === 0) return 0
   if (v < 3.9) return 1
   if (v <= 6.1) return 2
@@ -46,7 +41,7 @@ export function bloodSugarContrastOf(bloodSugar: unknown): Contrast {
 
 /** Skin-friendly days out of 28, rounded up, and the trend: worse below 50 %, holding to 70 %, better above. */
 export function skinProgressOf(vegetableDays: unknown): { contrast: Contrast; ratio?: number } {
-  const d = num(vegetableDays)
+  const d = numberOr0(vegetableDays)
   if (d === 0) return { contrast: 0 }
   const ratio = Math.ceil(clean((Math.min(d, VEGETABLE_DAYS) / VEGETABLE_DAYS) * 100))
   return { contrast: ratio < 50 ? 1 : ratio <= 70 ? 2 : 3, ratio }
@@ -98,7 +93,7 @@ export interface StepCard {
 }
 
 export function stepCard(steps: unknown, goal = STEP_GOAL_VALUE): StepCard {
-  const s = num(steps)
+  const s = numberOr0(steps)
   const label = s < 4000 ? '需要加强' : s <= 8000 ? '保持良好' : '运动达人'
   const share = clean((s / goal) * 100)
   return { label, bar: Math.min(100, Math.max(20, share)), percent: Math.floor(share) }
@@ -123,7 +118,7 @@ export function markerPercent(percent: number): number {
 }
 
 /** Blood sugar on its 0 to 10 mmol/L track. */
-export const sugarMarker = (bloodSugar: unknown) => markerPercent(num(bloodSugar) * 10)
+export const sugarMarker = (bloodSugar: unknown) => markerPercent(numberOr0(bloodSugar) * 10)
 
 /** A value for a goal line or a table cell: "--" when missing or 0. */
 export function shown(value: unknown): string {
@@ -134,5 +129,5 @@ export function shown(value: unknown): string {
 }
 
 export function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '' && num(value) !== 0
+  return value !== null && value !== undefined && value !== '' && numberOr0(value) !== 0
 }
