@@ -269,23 +269,26 @@ export function createDietRepository(
 
     /** Adds intake rows; a recognised item already eaten today gets its new portion. */
     async addIntake(userId: string, rows: IntakeRow[], meals: SavedMeal[] = []): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        for (const row of rows) {
-          await trx
-            .insertInto('intake_entries')
-            .values(row)
-            .onConflict((oc) =>
-              oc
-                .columns(['user_id', 'item_id'])
-                .where('item_id', 'is not', null)
-                .doUpdateSet((eb) =>
-                  Object.fromEntries(upsertColumns.map((c) => [c, eb.ref(`excluded.${c}`)])),
-                ),
-            )
-            .execute()
-        }
-        await saveMeals(trx, userId, meals)
-      })
+      const upsert = (q: Kysely<DB>, row: IntakeRow) =>
+        q
+          .insertInto('intake_entries')
+          .values(row)
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'item_id'])
+              .where('item_id', 'is not', null)
+              .doUpdateSet((eb) =>
+                Object.fromEntries(upsertColumns.map((c) => [c, eb.ref(`excluded.${c}`)])),
+              ),
+          )
+          .execute()
+      // One food typed in is one statement, atomic by itself: no transaction round trips around it.
+      if (rows.length === 1 && meals.length === 0) await upsert(db, rows[0]!)
+      else
+        await db.transaction().execute(async (trx) => {
+          for (const row of rows) await upsert(trx, row)
+          await saveMeals(trx, userId, meals)
+        })
       if (rows.length) intakeChanged(userId)
     },
 
