@@ -10,6 +10,7 @@ import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { openPostgres } from '../server/src/db/index.ts'
 import { intakeValues } from '../server/src/diet/records-routes.ts'
@@ -20,6 +21,9 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
+// Rounds of every worker count in turn: a machine whose load drifts moves all counts alike, and the
+// median of the rounds is what is reported.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const YEAR = 2025
 const WRITE_DAY = '2024-06-01'
 
@@ -114,7 +118,10 @@ async function login(base, mobile) {
   return (await post(base, '/api/v1/auth/smsLogin', { mobile, captcha: sms })).data.accessToken
 }
 
-// A year of meals for the bench user, written straight into the database.
+// A year of meals for the bench user and for OTHER_USERS more who ate as much, written straight
+// into the database: on a table that holds only the bench user's rows the planner would rightly
+// scan it whole, which no real database with many users does.
+const OTHER_USERS = Number(process.env.BENCH_OTHER_USERS ?? 20)
 async function seed(userId) {
   const { db } = await openPostgres(databaseUrl)
   let random = 20250305
@@ -123,33 +130,51 @@ async function seed(userId) {
     return random / 4294967296
   }
   const pad = (n) => String(n).padStart(2, '0')
-  const rows = []
-  for (let d = new Date(YEAR, 0, 1); d.getFullYear() === YEAR; d.setDate(d.getDate() + 1)) {
-    const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-    for (const node of [1, 2, 3]) {
-      for (let k = 0; k < 3; k++) {
-        const food = FOODS[Math.floor(next() * FOODS.length)]
-        rows.push({
-          id: `${date}-${node}-${k}`,
-          user_id: userId,
-          date,
-          time_node: node,
-          item_id: null,
-          batch_num: `${date}-${node}`,
-          image_url: null,
-          ...intakeValues(food, 50 + Math.round(next() * 8) * 25, UNKNOWN_PERSON),
-          created_at: `${date} 12:00:00`,
-        })
+  const others = Array.from({ length: OTHER_USERS }, (_, i) => `bench-other-${i}`)
+  await db
+    .insertInto('users')
+    .values(
+      others.map((id, i) => ({
+        id,
+        mobile: `1390000${String(i).padStart(4, '0')}`,
+        created_at: `${YEAR}-01-01 00:00:00`,
+        updated_at: `${YEAR}-01-01 00:00:00`,
+      })),
+    )
+    .execute()
+  let count = 0
+  for (const user of [userId, ...others]) {
+    const rows = []
+    for (let d = new Date(YEAR, 0, 1); d.getFullYear() === YEAR; d.setDate(d.getDate() + 1)) {
+      const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+      for (const node of [1, 2, 3]) {
+        for (let k = 0; k < 3; k++) {
+          const food = FOODS[Math.floor(next() * FOODS.length)]
+          rows.push({
+            id: `${user}-${date}-${node}-${k}`,
+            user_id: user,
+            date,
+            time_node: node,
+            item_id: null,
+            batch_num: `${user}-${date}-${node}`,
+            image_url: null,
+            ...intakeValues(food, 50 + Math.round(next() * 8) * 25, UNKNOWN_PERSON),
+            created_at: `${date} 12:00:00`,
+          })
+        }
       }
     }
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('intake_entries')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    if (user === userId) count = rows.length
   }
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto('intake_entries')
-      .values(rows.slice(i, i + 500))
-      .execute()
+  // As the database's own upkeep would leave them: with statistics, and marked all-visible.
+  await sql`VACUUM ANALYZE intake_entries`.execute(db)
   await db.destroy()
-  return rows.length
+  return count
 }
 
 const LOADER = `
@@ -170,11 +195,11 @@ const load = (job) =>
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
-const results = []
+const runs = []
 let port = 18_400 + (process.pid % 1000)
 let entries = 0
 let token = null
-for (const workers of WORKER_COUNTS) {
+for (const workers of Array.from({ length: ROUNDS }, () => WORKER_COUNTS).flat()) {
   port += 1
   const base = `http://127.0.0.1:${port}`
   const server = await startServer(workers, port)
@@ -222,11 +247,13 @@ for (const workers of WORKER_COUNTS) {
     if (i >= 50) times.push(performance.now() - start)
   }
   times.sort((a, b) => a - b)
-  results.push({ workers, ...mix, yearP99: percentile(times, 99) })
+  runs.push({ workers, ...mix, yearP99: percentile(times, 99) })
   // Each run starts from the same data: the writes of this one go.
   const cleaner = new pg.Client({ connectionString: databaseUrl })
   await cleaner.connect()
   await cleaner.query('DELETE FROM intake_entries WHERE date = $1', [WRITE_DAY])
+  // Nor do the dead rows of those writes weigh on the next run.
+  await cleaner.query('VACUUM ANALYZE intake_entries')
   await cleaner.end()
   await stopServer(server)
 }
@@ -279,14 +306,35 @@ await new Promise((r) => setTimeout(r, 1500))
 const replaced = /worker \d+ ended \(SIGKILL\); starting another/.test(server.output())
 await stopServer(server)
 
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const results = WORKER_COUNTS.map((workers) => {
+  const of = runs.filter((r) => r.workers === workers)
+  const rps = of.map((r) => r.rps)
+  return {
+    workers,
+    rps: median(rps),
+    low: Math.min(...rps),
+    high: Math.max(...rps),
+    p99: median(of.map((r) => r.p99)),
+    failed: of.reduce((sum, r) => sum + r.failed, 0),
+    // The worst round: the goal holds for each.
+    yearP99: Math.max(...of.map((r) => r.yearP99)),
+  }
+})
 const one = results.find((r) => r.workers === 1)
 console.log(
-  `PostgreSQL on loopback, ${cpus().length} cores, ${entries} intake entries (${YEAR}), ${CONNECTIONS} connections, ${SECONDS} s per run`,
+  `PostgreSQL on loopback, ${cpus().length} cores, ${entries} intake entries (${YEAR}) of the bench user among ${OTHER_USERS + 1} users alike, ${CONNECTIONS} connections, ${SECONDS} s per run,` +
+    ` ${ROUNDS} rounds of the worker counts in turn (median, and the lowest and highest round)`,
 )
 console.log('mix: profile read, intake write, DAY heat analysis, YEAR diet analysis (autocannon, in turn)\n')
 console.log(
   'workers'.padEnd(8),
   'req/s'.padStart(8),
+  'rounds'.padStart(12),
   'p99 ms'.padStart(7),
   'x 1 worker'.padStart(11),
   'failed'.padStart(7),
@@ -296,6 +344,7 @@ for (const r of results) {
   console.log(
     String(r.workers).padEnd(8),
     String(Math.round(r.rps)).padStart(8),
+    `${Math.round(r.low)}-${Math.round(r.high)}`.padStart(12),
     String(r.p99).padStart(7),
     (one ? (r.rps / one.rps).toFixed(2) : '-').padStart(11),
     String(r.failed).padStart(7),
