@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { iconFontFile, offlineShell, precompress } from './scripts/build-plugins.ts'
+import { inlineStyles } from './scripts/first-paint.ts'
 
 const FIRST_SCREEN =
   /src[\\/](pages[\\/]global[\\/](startPage|start-road)|pages[\\/]identification[\\/](identification\.vue|home[\\/])|components[\\/](customize-tabbar|upgrade)[\\/])/
@@ -13,6 +14,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    inlineStyles(),
     offlineShell(),
     precompress(),
   ],
