@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { iconFontFile, offlineShell, precompress } from './scripts/build-plugins.ts'
+import { firstScreenAssets, prerenderFirstScreen } from './scripts/first-paint.ts'
 
 const FIRST_SCREEN =
   /src[\\/](pages[\\/]global[\\/](startPage|start-road)|pages[\\/]identification[\\/](identification\.vue|home[\\/])|components[\\/](customize-tabbar|upgrade)[\\/])/
@@ -13,6 +14,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    firstScreenAssets(),
+    prerenderFirstScreen(),
     offlineShell(),
     precompress(),
   ],
@@ -26,7 +29,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The start page and the recognition tab, with all they stand on, load as one chunk, not as twelve.
-        codeSplitting: { groups: [{ name: 'first-screen', test: FIRST_SCREEN }] },
+        // The chunk loader stays apart: the page's own entry needs it before the app is started.
+        codeSplitting: {
+          groups: [
+            { name: 'preload-helper', test: /vite[\\/]preload-helper/ },
+            { name: 'first-screen', test: FIRST_SCREEN },
+          ],
+        },
       },
     },
   },

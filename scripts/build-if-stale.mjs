@@ -5,7 +5,15 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const sources = ['src', 'index.html', 'vite.config.ts', 'scripts/build-plugins.ts', 'package.json', 'public']
+const sources = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'scripts/build-plugins.ts',
+  'scripts/first-paint.ts',
+  'package.json',
+  'public',
+]
 
 function newest(path) {
   if (!existsSync(path)) return 0

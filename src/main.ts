@@ -1,37 +1,8 @@
-// Start-up, in order: app object with its global data, global services, store, mount.
-// System info goes first: it reads a forced platform from the address before navigation rewrites it.
-import '@/platform/system'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import './styles/global.css'
-import { createApp } from 'vue'
-import { globalData } from '@/app-global'
-import { api } from '@/common/api'
-import { method } from '@/common/methods'
-import { installDialogFocus } from '@/platform/dialog-focus'
-import { createNavigation } from '@/platform/navigation'
-import { registerServiceWorker } from '@/platform/offline'
-import { hydrateStorage } from '@/platform/storage'
-import { hydrateSystemInfo } from '@/platform/system'
-import { fixScaleOnPhones } from '@/platform/viewport'
-import App from './App.vue'
-import { entryPagePath, pages, windowStyle } from './pages'
-import { store } from './store'
+// The page draws its launch screen, a copy of the first tab, on its own. The app starts once that paint is
+// on screen: the first and largest paint never wait on the script, which the page has fetched meanwhile.
+import { firstPaintReported } from '@/platform/first-paint'
 
-async function start(): Promise<void> {
-  // Phones keep storage and device facts behind async plugins; pages read them synchronously.
-  await hydrateStorage()
-  await hydrateSystemInfo()
-  const app = createApp(App)
-  app.config.globalProperties.globalData = globalData
-  app.config.globalProperties.$api = api
-  app.config.globalProperties.$method = method
-  app.use(store)
-  app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
-  fixScaleOnPhones()
-  installDialogFocus()
-  app.mount('#app')
-  registerServiceWorker()
-}
-
-start().catch((error) => console.error('[main] start-up failed', error))
+firstPaintReported()
+  .then(() => import('./start'))
+  .then(({ start }) => start())
+  .catch((error) => console.error('[main] start-up failed', error))
