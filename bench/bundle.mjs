@@ -1,6 +1,7 @@
-// Prints the gzip size of the JavaScript and CSS that the first screen loads.
-// The first screen is the entry page and the recognition tab: index.html's own scripts and styles,
-// their static imports, and the lazy chunks of those two pages with theirs.
+// Prints the gzip size of what the first screen loads: the page itself (which carries the first
+// screen's styles and markup), its scripts with their static imports, the app's start chunk, and the
+// lazy chunks of the entry page and the recognition tab with theirs. A style sheet the page carries
+// itself is linked disabled and never fetched: it counts once, inside the page.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,16 +22,22 @@ function visit(key) {
   for (const imported of chunk.imports ?? []) visit(imported)
 }
 visit('index.html')
-// and whatever the page itself names: the one style sheet, preloaded chunks
-for (const [, file] of readFileSync(join(dist, 'index.html'), 'utf8').matchAll(
-  /(?:href|src)="\/(assets\/[^"]+\.(?:js|css))"/g,
-))
-  files.add(file)
-for (const page of ['src/pages/global/startPage.vue', 'src/pages/identification/identification.vue'])
-  visit(page)
+const page = readFileSync(join(dist, 'index.html'), 'utf8')
+// and whatever the page itself names: style sheets, preloaded chunks
+for (const [, file] of page.matchAll(/(?:href|src)="\/(assets\/[^"]+\.(?:js|css))"/g)) files.add(file)
+for (const key of [
+  'src/start.ts',
+  'src/pages/global/startPage.vue',
+  'src/pages/identification/identification.vue',
+])
+  visit(key)
+const carried = new Set(
+  [...page.matchAll(/<link[^>]*href="\/(assets\/[^"]+\.css)"[^>]*\bdisabled\b/g)].map((m) => m[1]),
+)
+for (const file of carried) files.delete(file)
 
-let total = 0
-const rows = []
+const rows = [['index.html', gzipSync(page, { level: 9 }).length]]
+let total = rows[0][1]
 for (const file of [...files].sort()) {
   const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
   total += size

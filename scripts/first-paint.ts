@@ -22,9 +22,9 @@ function withImports(bundle: OutputBundle, chunk: Chunk, seen = new Set<string>(
 /**
  * The page starts the app only after its first paint (src/main.ts), so Vite links none of the app's files.
  * This writes the style sheets of the entry and of the start-up chunks into the page (the first paint waits
- * on no second request) and preloads the start-up chunks, which then load while the page paints. Each
- * sheet keeps a disabled link (never fetched): the chunk loader takes a linked sheet as loaded and never
- * adds it twice.
+ * on no second request). Each sheet keeps a disabled link (never fetched): the chunk loader takes a linked
+ * sheet as loaded and never adds it twice. The start-up chunks are not preloaded: fetched from the head,
+ * they would share the first paint's bandwidth, and the paint comes as soon as the page is read anyway.
  */
 export function firstScreenAssets(): Plugin {
   return {
@@ -43,11 +43,6 @@ export function firstScreenAssets(): Plugin {
         ]
         const sheets = [...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))]
         const tags: string[] = []
-        for (const chunk of chunks) {
-          const href = `/${chunk.fileName}`
-          if (chunk !== entry && !html.includes(`href="${href}"`))
-            tags.push(`<link rel="modulepreload" crossorigin href="${href}">`)
-        }
         for (const file of sheets) {
           const asset = bundle[file]
           if (asset?.type !== 'asset') throw new Error(`no style sheet ${file} in the build`)
