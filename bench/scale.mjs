@@ -3,7 +3,9 @@
 // with SIGKILL during concurrent writes: how many writes answered with code 200 are missing after.
 // Run: node --import tsx bench/scale.mjs   (uses DATABASE_URL, or starts a throw-away cluster)
 // Goals: ≥ 0.8 × N requests per second of one worker at N = 2 and 4 with that many free cores;
-// YEAR p99 ≤ 15 ms; no answered write lost.
+// YEAR p99 ≤ 15 ms; no answered write lost. With taskset and enough cores, N workers run on N cores
+// of their own (BENCH_PIN=0 lets everything share every core). BENCH_ROUNDS, BENCH_SECONDS,
+// BENCH_WORKERS, BENCH_CONNECTIONS and BENCH_OTHER_USERS change the run.
 import { execFile, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
@@ -34,6 +36,33 @@ if (!baseUrl) {
   cluster = Object.fromEntries([...lines.matchAll(/export (\w+)=(\S+)/g)].map((m) => [m[1], m[2]]))
   baseUrl = cluster.DATABASE_URL
 }
+// The goal holds "with that many free cores": the workers get cores of their own, and the database,
+// the load and this script share the rest. A database at DATABASE_URL stays where it runs.
+const CORES = cpus().length
+const WORKER_CORES = Math.max(...WORKER_COUNTS)
+const pinned = process.env.BENCH_PIN !== '0' && CORES >= WORKER_CORES + 4 && hasTaskset()
+// The last cores: the first ones take more of the machine's interrupts.
+const workerCores = (n) => `${CORES - n}-${CORES - 1}`
+const otherCores = `0-${CORES - WORKER_CORES - 1}`
+function hasTaskset() {
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+if (pinned) {
+  execFileSync('taskset', ['-a', '-p', '-c', otherCores, String(process.pid)], { stdio: 'ignore' })
+  if (cluster) {
+    // Backends are forked by the postmaster and take its cores.
+    const postmaster = readFileSync(
+      path.join(cluster.VELMORA_PG_DIR, 'data', 'postmaster.pid'),
+      'utf8',
+    ).split('\n')[0]
+    execFileSync('taskset', ['-a', '-p', '-c', otherCores, postmaster], { stdio: 'ignore' })
+  }
+}
 // A database of its own, dropped at the end.
 const dbName = `velmora_scale_${process.pid}`
 const admin = new pg.Client({ connectionString: baseUrl })
@@ -62,7 +91,9 @@ process.on('exit', () => {
 })
 
 async function startServer(workers, port) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  if (pinned) command.unshift('taskset', '-c', workerCores(workers))
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: env(workers, port),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -329,6 +360,11 @@ const one = results.find((r) => r.workers === 1)
 console.log(
   `PostgreSQL on loopback, ${cpus().length} cores, ${entries} intake entries (${YEAR}) of the bench user among ${OTHER_USERS + 1} users alike, ${CONNECTIONS} connections, ${SECONDS} s per run,` +
     ` ${ROUNDS} rounds of the worker counts in turn (median, and the lowest and highest round)`,
+)
+console.log(
+  pinned
+    ? `N workers on the last N cores; the database${cluster ? '' : ' (at DATABASE_URL: not moved)'}, the load and this script on cores ${otherCores}`
+    : 'workers, database and load share every core (BENCH_PIN=0, taskset missing, or too few cores)',
 )
 console.log('mix: profile read, intake write, DAY heat analysis, YEAR diet analysis (autocannon, in turn)\n')
 console.log(
