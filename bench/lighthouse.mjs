@@ -159,7 +159,9 @@ console.log(
     `LCP ${Math.round(m('lcp'))} ms, TBT ${Math.round(m('tbt'))} ms; ${m('requests')} requests, ` +
     `${m('transferKB').toFixed(1)} KB transferred`,
 )
-console.log(`largest paint: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`)
+console.log(
+  `largest paint: ${[...new Set(runs.map((r) => r.lcpElement || '(not named in one run)'))].join(' | ')}`,
+)
 const failing = [...new Set(runs.flatMap((r) => r.failing))]
 if (failing.length) console.log(`audits not passed in some run: ${failing.join(', ')}`)
 console.log(
