@@ -1,5 +1,5 @@
 import type { ChartContext, TextAlign } from '@/platform/canvas'
-import { getYAxisValue, preciseMultiply, tickLabel, type YScale } from './scale'
+import { getYAxisValue, tickLabel, type YScale } from './scale'
 
 export interface TextStyle {
   fontSize?: number
@@ -319,5 +319,3 @@ export function showToolTips(ctx: ChartContext, option: ChartOption, frame: Fram
 export function isDrawable(option: ChartOption | null | undefined): boolean {
   return Boolean(option?.xAxis?.data && (option.series?.length ?? 0) > 0)
 }
-
-export { preciseMultiply }
