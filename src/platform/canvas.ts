@@ -63,8 +63,9 @@ export const estimateText: TextMeasure = (text, fontSize) => {
 const FONT_FAMILY =
   '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
 
+const fontOf = (size: number) => `${size}px ${FONT_FAMILY}`
+
 function replay(target: CanvasRenderingContext2D, calls: readonly DrawCall[]): void {
-  let fontSize = 10
   for (const call of calls) {
     switch (call.op) {
       case 'setStrokeStyle':
@@ -81,8 +82,7 @@ function replay(target: CanvasRenderingContext2D, calls: readonly DrawCall[]): v
         target.lineDashOffset = call.args[1]
         break
       case 'setFontSize':
-        fontSize = call.args[0]
-        target.font = `${fontSize}px ${FONT_FAMILY}`
+        target.font = fontOf(call.args[0])
         break
       case 'setTextAlign':
         target.textAlign = call.args[0]
@@ -159,7 +159,7 @@ export function createChartContext(canvas: HTMLCanvasElement | null, options: Ca
   const measure: TextMeasure =
     target !== null
       ? (text, size) => {
-          target.font = `${size}px ${FONT_FAMILY}`
+          target.font = fontOf(size)
           return target.measureText(text).width
         }
       : (options.measure ?? estimateText)
