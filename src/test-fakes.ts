@@ -51,27 +51,23 @@ function createPageStack() {
       calls.push(`${name} ${options?.url ?? options?.delta ?? ''}`.trim())
       return Promise.resolve()
     })
-  const stack = {
-    calls,
+  const navigators = {
     navigateTo: record('navigateTo'),
     redirectTo: record('redirectTo'),
     reLaunch: record('reLaunch'),
     switchTab: record('switchTab'),
     navigateBack: record('navigateBack'),
+  }
+  const stack = {
+    calls,
+    ...navigators,
     getCurrentPages: vi.fn((): { id: number; path: string; query: Record<string, string> }[] => []),
     setNavigationBarTitle: vi.fn(),
     stopPullDownRefresh: vi.fn(),
     /** forgets the calls and the answers set by the last test */
     reset(): void {
       calls.length = 0
-      for (const fn of [
-        stack.navigateTo,
-        stack.redirectTo,
-        stack.reLaunch,
-        stack.switchTab,
-        stack.navigateBack,
-      ])
-        fn.mockClear()
+      for (const fn of Object.values(navigators)) fn.mockClear()
       stack.getCurrentPages.mockReset().mockReturnValue([])
       stack.setNavigationBarTitle.mockClear()
       stack.stopPullDownRefresh.mockClear()
