@@ -1,3 +1,5 @@
+import { clean } from '@/common/numbers'
+
 /** Decimal places in the shortest decimal text of a number (0.05 → 2, 12 → 0). */
 function decimals(value: number): number {
   const text = String(value)
@@ -55,7 +57,7 @@ export function getYAxisValue(series: readonly (readonly unknown[])[]): YScale {
 
   const { a, step } = win
   // A quotient such as 0.3 / 0.1 lands a hair above 3; its noise must not add a tick.
-  const ceilOf = (n: number) => Math.ceil(Number((Math.abs(n) / step).toPrecision(12)))
+  const ceilOf = (n: number) => Math.ceil(clean(Math.abs(n) / step))
   let top: number
   let bottom: number
   if (Math.abs(max) >= Math.abs(min)) {
