@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import { getUserInfo } from '@/common/methods'
-import { isApiError } from '@/common/request'
+import { ignoreApiError } from '@/common/request'
 import { navigateBack } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
 import { unexplained } from '../setting/failure'
@@ -71,10 +71,8 @@ export function usePlan() {
       .then((reply) => {
         form.selectedSkinType = skinTypeOf(reply)
       })
-      .catch((error: unknown) => {
-        // the request client has shown its message; the form keeps its start values
-        if (!isApiError(error)) throw error
-      })
+      // the request client has shown its message; the form keeps its start values
+      .catch(ignoreApiError)
   }
 
   const selectGender = (gender: 'male' | 'female') => {
