@@ -5,7 +5,7 @@ import { ignoreApiError } from '@/common/request'
 import { navigateBack } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
 import { unexplained } from '../setting/failure'
-import { ageOf } from '../setting/profile-form'
+import { ageOf, PROFILE_NOT_LOADED } from '../setting/profile-form'
 import {
   checkPlan,
   distanceText,
@@ -21,7 +21,6 @@ import {
 } from './plan-form'
 
 const LEAVE_DELAY_MS = 1000
-export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 /** The health plan form: loading, the sliders' rules and the save. */
 export function usePlan() {
