@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import type { Page, Route } from '@playwright/test'
 import { expect, expectPage, settle, test, visibleFrame } from './fixtures'
 import { openOnTop } from './my-pages'
-import { eatRice } from './nutrition-helpers'
+import { dayBefore, eatRice } from './nutrition-helpers'
 
 // axe-core itself, put into every frame of the page; its Playwright wrapper wants a newer Node.
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -198,11 +198,8 @@ test('the dashboard dialogs, the questionnaire, the meal-time tip and the record
   for (const [days, weight] of [
     [20, 74],
     [6, 73],
-  ] as const) {
-    const d = new Date(Date.now() - days * 86_400_000)
-    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    await api(`${status}/settingUserWeight`, { userId: id, weight, recordAt: `${date} 08:00:00` })
-  }
+  ] as const)
+    await api(`${status}/settingUserWeight`, { userId: id, weight, recordAt: `${dayBefore(days)} 08:00:00` })
   await api(`${status}/settingUserSkinStatus`, { skinStatus: 3 })
   await eatRice(api)
 

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test'
 import { type ApiCaller, expect, expectPage, settle, test, visibleFrame } from './fixtures'
+import { dayBefore } from './nutrition-helpers'
 
 const STATUS = '/api/v1/app/user/health/status'
 const SCHEDULE = '/api/v1/app/dietary/healthSchedule'
 const REC = '/api/v1/app/dietary/foodRecognition'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const day = (offset: number) => {
-  const d = new Date()
-  d.setDate(d.getDate() + offset)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
 
 /** A user with a plan (weight, uric acid, blood sugar, skin), three weighings, records and some meals. */
 async function seed(api: ApiCaller, records = 2): Promise<void> {
@@ -25,12 +19,12 @@ async function seed(api: ApiCaller, records = 2): Promise<void> {
     isSkin: 1,
   })
   const { id } = (await api.get('/api/v1/app/user/getUserInfo')) as { id: string }
-  for (const [offset, weight] of [
-    [-40, 76],
-    [-20, 74.5],
-    [-6, 73],
+  for (const [back, weight] of [
+    [40, 76],
+    [20, 74.5],
+    [6, 73],
   ] as const)
-    await api(`${STATUS}/settingUserWeight`, { userId: id, weight, recordAt: `${day(offset)} 08:00:00` })
+    await api(`${STATUS}/settingUserWeight`, { userId: id, weight, recordAt: `${dayBefore(back)} 08:00:00` })
   for (let i = 0; i < records; i++)
     await api(`${SCHEDULE}/addUserNowHealthSchedule`, { weight: 68, uric: 430, bloodSugar: 6.4 })
   await api(`${STATUS}/settingUserSkinStatus`, { skinStatus: 3 })

@@ -54,13 +54,15 @@ export function quickRecordData(
   return { data }
 }
 
+/** A profile figure as the text of a sheet's field: empty when missing, 0 kept. */
+export const inputText = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+
 /** The quick update's fields as they open: the profile's values, empty text when missing. */
 export function quickFieldsOf(profile: UserInfo): QuickFields {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
   return {
-    recordWeight: text(profile.weight),
-    recordUricAcid: text(profile.uric),
-    recordBloodSugar: text(profile.bloodSugar),
+    recordWeight: inputText(profile.weight),
+    recordUricAcid: inputText(profile.uric),
+    recordBloodSugar: inputText(profile.bloodSugar),
   }
 }
 

@@ -76,24 +76,24 @@ export function useDashboard() {
   const sugarLatest = createLatest()
   const dietLatest = createLatest()
 
+  function loadAdvice(
+    category: 2 | 3 | 4,
+    key: 'weightSuggestion' | 'uricSuggestion' | 'bloodSuggestion',
+  ): void {
+    api
+      .getBodySuggestion({ data: category })
+      .then((list) => {
+        state[key] = listOf(list)
+      })
+      .catch(ignoreApiError)
+  }
+
   function applyProfile(info: UserInfo): void {
     const profile = deriveProfile(info ?? {})
     state.userInfo = profile
     const wanted = adviceCategories(profile)
-    if (wanted.weight)
-      api
-        .getBodySuggestion({ data: 2 })
-        .then((list) => {
-          state.weightSuggestion = listOf(list)
-        })
-        .catch(ignoreApiError)
-    if (wanted.uric)
-      api
-        .getBodySuggestion({ data: 3 })
-        .then((list) => {
-          state.uricSuggestion = listOf(list)
-        })
-        .catch(ignoreApiError)
+    if (wanted.weight) loadAdvice(2, 'weightSuggestion')
+    if (wanted.uric) loadAdvice(3, 'uricSuggestion')
     const type = state.analyzeType
     uricLatest
       .run(() => api.getUricStatus({ data: { type } }))
@@ -109,13 +109,7 @@ export function useDashboard() {
         state.giStatus = textOf(reply?.giStatus)
       })
       .catch(ignoreApiError)
-    if (wanted.blood)
-      api
-        .getBodySuggestion({ data: 4 })
-        .then((list) => {
-          state.bloodSuggestion = listOf(list)
-        })
-        .catch(ignoreApiError)
+    if (wanted.blood) loadAdvice(4, 'bloodSuggestion')
     const mood = moodStatusList().find((entry) => entry.code === textOf(profile.emotionId))
     if (mood) state.selectedMoodInfo = mood
     const sleep = sleepStatusList().find((entry) => entry.code === textOf(profile.sleepId))

@@ -1,5 +1,6 @@
 import type { SkinStatus, UserInfo } from '@/common/api-types'
 import { clean, isValidNumber } from '@/common/numbers'
+import { readNumber } from '../dashboard/health-input'
 import { fieldText, type Gender, genderOf } from '../setting/profile-form'
 
 export type GoutStage = 0 | 1 | 2
@@ -122,21 +123,15 @@ export function planRequests(form: PlanForm) {
   return { userInfo, record, skin }
 }
 
-function finiteOrNull(value: string): number | null {
-  if (blank(value)) return null
-  const n = Number(value.trim())
-  return Number.isFinite(n) ? n : null
-}
-
 /** A slider's ends: the usual range, stretched to take a value outside it. */
 export function sliderEnds(value: string, low: number, high: number): { min: number; max: number } {
-  const n = finiteOrNull(value)
+  const n = readNumber(value)
   return { min: n !== null && n < low ? n : low, max: n !== null && n > high ? n : high }
 }
 
 /** Where the slider's handle stands: the value, or the lower end without one. */
 export function sliderValue(value: string, ends: { min: number; max: number }): number {
-  const n = finiteOrNull(value)
+  const n = readNumber(value)
   return n === null ? ends.min : Math.min(ends.max, Math.max(ends.min, n))
 }
 
@@ -145,7 +140,7 @@ export const URIC_RANGE = { low: 100, high: 800 } as const
 
 /** "距离目标还有 5.0 kg": current minus target, an empty or unreadable value counting as 0. */
 export function distanceText(current: string, target: string, unit: string): string {
-  const difference = clean((finiteOrNull(current) ?? 0) - (finiteOrNull(target) ?? 0))
+  const difference = clean((readNumber(current) ?? 0) - (readNumber(target) ?? 0))
   // a gap that rounds to nothing reads 0.0, never -0.0
   const shown = Number(difference.toFixed(1)) || 0
   return `距离目标还有 ${shown.toFixed(1)} ${unit}`

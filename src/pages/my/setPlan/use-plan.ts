@@ -1,11 +1,11 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import { getUserInfo } from '@/common/methods'
-import { isApiError } from '@/common/request'
+import { ignoreApiError } from '@/common/request'
 import { navigateBack } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
 import { unexplained } from '../setting/failure'
-import { ageOf } from '../setting/profile-form'
+import { ageOf, PROFILE_NOT_LOADED } from '../setting/profile-form'
 import {
   checkPlan,
   distanceText,
@@ -21,7 +21,6 @@ import {
 } from './plan-form'
 
 const LEAVE_DELAY_MS = 1000
-export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 /** The health plan form: loading, the sliders' rules and the save. */
 export function usePlan() {
@@ -71,10 +70,8 @@ export function usePlan() {
       .then((reply) => {
         form.selectedSkinType = skinTypeOf(reply)
       })
-      .catch((error: unknown) => {
-        // the request client has shown its message; the form keeps its start values
-        if (!isApiError(error)) throw error
-      })
+      // the request client has shown its message; the form keeps its start values
+      .catch(ignoreApiError)
   }
 
   const selectGender = (gender: 'male' | 'female') => {

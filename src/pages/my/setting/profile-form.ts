@@ -28,6 +28,8 @@ export const BIRTH_PICKER_START = '1990-01-01'
 export const AVATAR_TYPES = ['image/jpeg', 'image/png'] as const
 // our own text: the page says it takes JPG and PNG only
 export const AVATAR_TYPE_TOAST = '仅支持JPG、PNG格式的图片'
+/** Said by the settings and plan pages when a save comes before the profile has. */
+export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 export function emptyProfileForm(): ProfileForm {
   return { avatar: '', ifSetAvatar: false, name: '', gender: 'male', birthDate: '', height: '', weight: '' }

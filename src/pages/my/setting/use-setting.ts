@@ -26,6 +26,7 @@ import {
   ageOf,
   checkProfile,
   emptyProfileForm,
+  PROFILE_NOT_LOADED,
   profileBody,
   profileFields,
 } from './profile-form'
@@ -34,7 +35,6 @@ export const DEFAULT_PORTRAIT = '/static/headPortraits.png'
 const ALBUM_FLAG = 'read_external_storage-permissions'
 const LEAVE_DELAY_MS = 1000
 const AVATAR_QUALITY = 60
-export const PROFILE_NOT_LOADED = '资料尚未加载，请稍后重试'
 
 function warnNavigation(error: unknown): void {
   console.warn('[setting] navigation failed', error)
