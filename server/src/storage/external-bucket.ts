@@ -2,8 +2,8 @@ import { createHmac } from 'node:crypto'
 import { AppError } from '../common/envelope.ts'
 import type { ExternalBucketSettings, Settings } from '../settings.ts'
 import { makePolicy, signPolicy } from './account.ts'
-import type { Bucket } from './bucket.ts'
-import { checkKey } from './keys.ts'
+import { type Bucket, HEAD_BYTES } from './bucket.ts'
+import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 
 /** The header that carries the time a request was signed at; part of what is signed. */
 export const DATE_HEADER = 'x-velmora-date'
@@ -23,7 +23,7 @@ export function signRequest(secret: string, method: string, path: string, date: 
 /** The part of an object's address after the bucket's own path: every key segment encoded. */
 export function objectPath(bucketUrl: string, key: string): string {
   const base = new URL(bucketUrl).pathname.replace(/\/+$/, '')
-  return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+  return `${base}/${encodeKey(key)}`
 }
 
 const unavailable = () => new AppError(502, '图片存储暂时不可用，请稍后重试')
@@ -42,7 +42,7 @@ export function createExternalBucket(
   if (!settings.externalBucket) throw new Error('createExternalBucket needs the bucket settings')
   const bucket: ExternalBucketSettings = settings.externalBucket
   const base = bucket.url
-  const urlFor = (key: string) => `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+  const urlFor = (key: string) => `${base}/${encodeKey(key)}`
 
   async function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
     const date = now().toISOString()
@@ -105,15 +105,7 @@ export function createExternalBucket(
       let rest: string | null = null
       if (url.startsWith(`${base}/`)) rest = url.slice(base.length + 1)
       else if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('/')) rest = url
-      if (rest === null) return null
-      const cut = rest.search(/[?#]/)
-      if (cut >= 0) rest = rest.slice(0, cut)
-      try {
-        rest = decodeURIComponent(rest)
-      } catch {
-        return null
-      }
-      return checkKey(rest)
+      return rest === null ? null : keyFromPath(rest)
     },
 
     async read(key) {
@@ -145,7 +137,7 @@ export function createExternalBucket(
         size += chunk.length
       }
       const data = Buffer.concat(chunks, size)
-      const contentType = accept(size, data.subarray(0, 64))
+      const contentType = accept(size, data.subarray(0, HEAD_BYTES))
       return write(key, data, contentType)
     },
 
