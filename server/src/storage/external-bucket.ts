@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { AppError } from '../common/envelope.ts'
 import type { ExternalBucketSettings, Settings } from '../settings.ts'
-import { makePolicy, signPolicy } from './account.ts'
+import { freshAccount } from './account.ts'
 import { type Bucket, HEAD_BYTES } from './bucket.ts'
 import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 
@@ -70,17 +70,12 @@ export function createExternalBucket(
 
   async function write(key: string, data: Buffer, contentType: string): Promise<boolean> {
     if (checkKey(key) === null) throw new Error('invalid object key')
-    const at = now()
-    const policy = makePolicy(at, settings.uploadLimitBytes, new Date(at.getTime() + bucket.policyTtlMs), [
-      'eq',
-      '$key',
-      key,
-    ])
+    const { policy, signature } = freshAccount(settings, now(), ['eq', '$key', key])
     const form = new FormData()
     form.set('key', key)
     form.set('policy', policy)
     form.set('OSSAccessKeyId', bucket.keyId)
-    form.set('signature', signPolicy(policy, bucket.secret))
+    form.set('signature', signature)
     form.set('success_action_status', '200')
     form.set('file', new Blob([data], { type: contentType }), key.slice(key.lastIndexOf('/') + 1))
     let response: Response
