@@ -44,22 +44,25 @@ export function createExternalBucket(
   const base = bucket.url
   const urlFor = (key: string) => `${base}/${encodeKey(key)}`
 
-  async function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
-    const date = now().toISOString()
-    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
+  /** One request to the bucket; one that cannot reach it is logged and answered as unavailable. */
+  async function send(method: string, key: string, url: string, init: RequestInit): Promise<Response> {
     try {
-      return await fetchImpl(urlFor(key), {
-        method,
-        headers: {
-          [DATE_HEADER]: date,
-          authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
-        },
-        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
-      })
+      return await fetchImpl(url, { ...init, method, signal: AbortSignal.timeout(settings.bodyTimeoutMs) })
     } catch (error) {
       log.warn({ method, key, reason: (error as Error).message }, 'the bucket cannot be reached')
       throw unavailable()
     }
+  }
+
+  function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
+    const date = now().toISOString()
+    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
+    return send(method, key, urlFor(key), {
+      headers: {
+        [DATE_HEADER]: date,
+        authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
+      },
+    })
   }
 
   function refused(method: string, key: string, response: Response): never {
@@ -78,17 +81,7 @@ export function createExternalBucket(
     form.set('signature', signature)
     form.set('success_action_status', '200')
     form.set('file', new Blob([data], { type: contentType }), key.slice(key.lastIndexOf('/') + 1))
-    let response: Response
-    try {
-      response = await fetchImpl(`${base}/`, {
-        method: 'POST',
-        body: form,
-        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
-      })
-    } catch (error) {
-      log.warn({ method: 'POST', key, reason: (error as Error).message }, 'the bucket cannot be reached')
-      throw unavailable()
-    }
+    const response = await send('POST', key, `${base}/`, { body: form })
     await response.arrayBuffer().catch(() => undefined)
     if (response.status === 409) return false
     if (!response.ok) refused('POST', key, response)
