@@ -29,10 +29,6 @@ export class SmsCodeStore {
     return entry ? waitAfter(entry.sentAt, now) : 0
   }
 
-  newCode(): string {
-    return newCode()
-  }
-
   remember(mobile: string, code: string, now: number): void {
     this.prune(now)
     this.codes.set(mobile, { code, sentAt: now, expiresAt: now + TTL_MS, wrongTries: 0 })
@@ -68,7 +64,7 @@ export function memorySmsCodes(): SmsCodes {
   const store = new SmsCodeStore()
   return {
     waitBeforeResend: async (mobile, now) => store.waitBeforeResend(mobile, now),
-    newCode: () => store.newCode(),
+    newCode,
     remember: async (mobile, code, now) => store.remember(mobile, code, now),
     check: async (mobile, answer, now) => store.check(mobile, answer, now),
   }
