@@ -99,19 +99,20 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     await app.close()
     throw error
   })
+  const now = overrides.now ?? (() => new Date())
   const deps: Deps = Object.freeze({
     settings,
     // Processes sharing the database share the bucket's count against its cap.
     bucket:
       overrides.bucket ??
       (settings.externalBucket
-        ? createExternalBucket(settings, overrides.now ?? (() => new Date()), app.log)
+        ? createExternalBucket(settings, now, app.log)
         : createFileBucket(
             settings,
             shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
           )),
     recognizer: overrides.recognizer ?? createRecognizer(settings),
-    now: overrides.now ?? (() => new Date()),
+    now,
     smsSender: overrides.smsSender ?? consoleSmsSender,
     carrierVerifier: overrides.carrierVerifier ?? null,
   })

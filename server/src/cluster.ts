@@ -11,13 +11,16 @@ export function runPrimary(workers: number, log: (line: string) => void = consol
   let failed = false
   const deaths: number[] = []
   const start = () => cluster.fork()
+  const exitWhenDrained = () => {
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 2 : 0)
+  }
 
   log(`Velmora server: starting ${workers} worker processes`)
   for (let i = 0; i < workers; i++) start()
 
   cluster.on('exit', (worker: Worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 2 : 0)
+      exitWhenDrained()
       return
     }
     if (code === 2) {
@@ -50,7 +53,7 @@ export function runPrimary(workers: number, log: (line: string) => void = consol
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL')
       process.exit(1)
     }, DRAIN_MS).unref()
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 2 : 0)
+    exitWhenDrained()
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))

@@ -29,28 +29,42 @@ export function renderCaptcha(): { code: string; png: Buffer } {
 
 export type CaptchaCheck = 'ok' | 'wrong' | 'expired'
 
+/** The same check for codes kept in memory and in the shared database. */
+function checkAnswer(
+  entry: { code: string; expiresAt: number } | null | undefined,
+  answer: string,
+  now: number,
+): CaptchaCheck {
+  if (!entry || entry.expiresAt <= now) return 'expired'
+  return entry.code.toLowerCase() === answer.trim().toLowerCase() ? 'ok' : 'wrong'
+}
+
+/** A new picture and its answer, with the id it is checked by. */
+function newCaptcha(): Captcha {
+  const { code, png } = renderCaptcha()
+  return { imageId: randomUUID(), code, base64: png.toString('base64') }
+}
+
 /** Picture codes waiting for their answer: single use, five minutes. */
 export class CaptchaStore {
   private readonly pending = new Map<string, { code: string; expiresAt: number }>()
 
   create(now: number): Captcha {
-    const { code, png } = renderCaptcha()
-    const imageId = randomUUID()
+    const captcha = newCaptcha()
     this.prune(now)
     if (this.pending.size >= MAX_PENDING) {
       const oldest = this.pending.keys().next().value
       if (oldest !== undefined) this.pending.delete(oldest)
     }
-    this.pending.set(imageId, { code, expiresAt: now + TTL_MS })
-    return { imageId, code, base64: png.toString('base64') }
+    this.pending.set(captcha.imageId, { code: captcha.code, expiresAt: now + TTL_MS })
+    return captcha
   }
 
   /** Checks the answer and uses the picture up, right or wrong. */
   consume(imageId: string, answer: string, now: number): CaptchaCheck {
     const entry = this.pending.get(imageId)
     this.pending.delete(imageId)
-    if (!entry || entry.expiresAt <= now) return 'expired'
-    return entry.code.toLowerCase() === answer.trim().toLowerCase() ? 'ok' : 'wrong'
+    return checkAnswer(entry, answer, now)
   }
 
   private prune(now: number): void {
@@ -81,15 +95,12 @@ export function sharedCaptchas(state: {
 }): CaptchaCodes {
   return {
     async create(now) {
-      const { code, png } = renderCaptcha()
-      const imageId = randomUUID()
-      await state.putCaptcha(imageId, code, now + TTL_MS, now)
-      return { imageId, code, base64: png.toString('base64') }
+      const captcha = newCaptcha()
+      await state.putCaptcha(captcha.imageId, captcha.code, now + TTL_MS, now)
+      return captcha
     },
     async consume(imageId, answer, now) {
-      const entry = await state.takeCaptcha(imageId)
-      if (!entry || entry.expiresAt <= now) return 'expired'
-      return entry.code.toLowerCase() === answer.trim().toLowerCase() ? 'ok' : 'wrong'
+      return checkAnswer(await state.takeCaptcha(imageId), answer, now)
     },
   }
 }

@@ -13,6 +13,12 @@ interface Entry {
 
 export type SmsCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
+// The same rules for codes kept in memory and in the shared database.
+const newCode = () => String(randomInt(0, 10_000)).padStart(4, '0')
+const waitAfter = (sentAt: number, now: number) => Math.max(0, sentAt + RESEND_MS - now)
+const same = (answer: string, code: string) =>
+  answer.length === code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(code))
+
 /** The last SMS code sent to each phone: single use, five minutes, five wrong tries. */
 export class SmsCodeStore {
   private readonly codes = new Map<string, Entry>()
@@ -20,12 +26,7 @@ export class SmsCodeStore {
   /** Milliseconds until a new code may be sent to this phone; 0 when it may now. */
   waitBeforeResend(mobile: string, now: number): number {
     const entry = this.codes.get(mobile)
-    if (!entry) return 0
-    return Math.max(0, entry.sentAt + RESEND_MS - now)
-  }
-
-  newCode(): string {
-    return String(randomInt(0, 10_000)).padStart(4, '0')
+    return entry ? waitAfter(entry.sentAt, now) : 0
   }
 
   remember(mobile: string, code: string, now: number): void {
@@ -36,9 +37,7 @@ export class SmsCodeStore {
   check(mobile: string, answer: string, now: number): SmsCheck {
     const entry = this.codes.get(mobile)
     if (!entry || entry.expiresAt <= now || entry.wrongTries >= MAX_TRIES) return 'expired'
-    const right =
-      answer.length === entry.code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(entry.code))
-    if (right) {
+    if (same(answer, entry.code)) {
       // Used up, but the resend clock keeps running from the send.
       entry.expiresAt = 0
       return 'ok'
@@ -54,9 +53,6 @@ export class SmsCodeStore {
   }
 }
 
-const same = (answer: string, code: string) =>
-  answer.length === code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(code))
-
 export interface SmsCodes {
   waitBeforeResend(mobile: string, now: number): Promise<number>
   newCode(): string
@@ -68,7 +64,7 @@ export function memorySmsCodes(): SmsCodes {
   const store = new SmsCodeStore()
   return {
     waitBeforeResend: async (mobile, now) => store.waitBeforeResend(mobile, now),
-    newCode: () => store.newCode(),
+    newCode,
     remember: async (mobile, code, now) => store.remember(mobile, code, now),
     check: async (mobile, answer, now) => store.check(mobile, answer, now),
   }
@@ -88,9 +84,9 @@ export function sharedSmsCodes(state: {
   return {
     async waitBeforeResend(mobile, now) {
       const sentAt = await state.smsSentAt(mobile)
-      return sentAt === null ? 0 : Math.max(0, sentAt + RESEND_MS - now)
+      return sentAt === null ? 0 : waitAfter(sentAt, now)
     },
-    newCode: () => String(randomInt(0, 10_000)).padStart(4, '0'),
+    newCode,
     remember: (mobile, code, now) => state.putSms(mobile, code, now, now + TTL_MS),
     check: (mobile, answer, now) => state.checkSms(mobile, now, MAX_TRIES, (code) => same(answer, code)),
   }

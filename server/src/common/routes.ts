@@ -67,10 +67,8 @@ export const commonRoutes: FastifyPluginAsync<CommonRoutesOptions> = async (
       // The id in the path is the app's folder hint; a caller may only ever write into its own folder.
       app.post('/api/v1/common/file/upload/food/:id', async (request, user) => {
         if (!request.isMultipart()) throw new AppError(400, '请上传图片文件')
-        if (!(await uploads.take(request.ip, ctx.now().getTime()))) {
-          await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
+        if (!(await uploads.admit(request.ip, request.raw, ctx.now().getTime())))
           throw new AppError(429, '上传过于频繁，请稍后再试')
-        }
         let file: Awaited<ReturnType<typeof request.file>>
         try {
           file = await request.file()

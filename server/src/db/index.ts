@@ -140,21 +140,20 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     prepareOnConnection(client)
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const startError = async (what: string, error: unknown) => {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message : String(error)
+    return new DatabaseStartError(`DATABASE_URL: ${what} (${reason})`)
+  }
   try {
     await sql`SELECT 1`.execute(db)
   } catch (error) {
-    await db.destroy().catch(() => {})
-    const reason = error instanceof Error ? error.message : String(error)
-    throw new DatabaseStartError(`DATABASE_URL: cannot reach the database at ${redactUrl(url)} (${reason})`)
+    throw await startError(`cannot reach the database at ${redactUrl(url)}`, error)
   }
   try {
     await runPostgresMigrations(db)
   } catch (error) {
-    await db.destroy().catch(() => {})
-    const reason = error instanceof Error ? error.message : String(error)
-    throw new DatabaseStartError(
-      `DATABASE_URL: the database at ${redactUrl(url)} could not be migrated (${reason})`,
-    )
+    throw await startError(`the database at ${redactUrl(url)} could not be migrated`, error)
   }
   registerTraits(db, {
     directRead: null,

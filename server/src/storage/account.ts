@@ -65,12 +65,18 @@ export function makePolicy(
 
 /**
  * With an external bucket every served page carries a policy of its own that soon expires: a copy
- * taken from one page is good for minutes, not for years.
+ * taken from one page is good for minutes, not for years. `keyCondition`: the server's own upload
+ * names its one key.
  */
-export function freshAccount(settings: Settings, now: Date): StorageAccount {
+export function freshAccount(
+  settings: Settings,
+  now: Date,
+  keyCondition?: [string, string, string],
+): StorageAccount {
   const bucket = settings.externalBucket
   if (!bucket) throw new Error('freshAccount needs an external bucket')
-  const policy = makePolicy(now, settings.uploadLimitBytes, new Date(now.getTime() + bucket.policyTtlMs))
+  const expiration = new Date(now.getTime() + bucket.policyTtlMs)
+  const policy = makePolicy(now, settings.uploadLimitBytes, expiration, keyCondition)
   return {
     accessKeyId: bucket.keyId,
     accessKeySecret: bucket.secret,

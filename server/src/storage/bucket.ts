@@ -1,3 +1,6 @@
+/** Bytes of an object's start that `writeStream` hands to `accept`, to tell its type by. */
+export const HEAD_BYTES = 64
+
 /** The object store the app uploads pictures into; also used by the server-side upload. */
 export interface Bucket {
   /** the object key for an address inside our own bucket (storageBaseUrl + "/" + key, or a bare key "food/..."); null for anything else */

@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto'
 import { AppError } from '../common/envelope.ts'
 import type { ExternalBucketSettings, Settings } from '../settings.ts'
-import { makePolicy, signPolicy } from './account.ts'
-import type { Bucket } from './bucket.ts'
-import { checkKey } from './keys.ts'
+import { freshAccount } from './account.ts'
+import { type Bucket, HEAD_BYTES } from './bucket.ts'
+import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 
 /** The header that carries the time a request was signed at; part of what is signed. */
 export const DATE_HEADER = 'x-velmora-date'
@@ -23,7 +23,7 @@ export function signRequest(secret: string, method: string, path: string, date: 
 /** The part of an object's address after the bucket's own path: every key segment encoded. */
 export function objectPath(bucketUrl: string, key: string): string {
   const base = new URL(bucketUrl).pathname.replace(/\/+$/, '')
-  return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+  return `${base}/${encodeKey(key)}`
 }
 
 const unavailable = () => new AppError(502, '图片存储暂时不可用，请稍后重试')
@@ -42,24 +42,27 @@ export function createExternalBucket(
   if (!settings.externalBucket) throw new Error('createExternalBucket needs the bucket settings')
   const bucket: ExternalBucketSettings = settings.externalBucket
   const base = bucket.url
-  const urlFor = (key: string) => `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+  const urlFor = (key: string) => `${base}/${encodeKey(key)}`
 
-  async function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
-    const date = now().toISOString()
-    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
+  /** One request to the bucket; one that cannot reach it is logged and answered as unavailable. */
+  async function send(method: string, key: string, url: string, init: RequestInit): Promise<Response> {
     try {
-      return await fetchImpl(urlFor(key), {
-        method,
-        headers: {
-          [DATE_HEADER]: date,
-          authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
-        },
-        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
-      })
+      return await fetchImpl(url, { ...init, method, signal: AbortSignal.timeout(settings.bodyTimeoutMs) })
     } catch (error) {
       log.warn({ method, key, reason: (error as Error).message }, 'the bucket cannot be reached')
       throw unavailable()
     }
+  }
+
+  function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
+    const date = now().toISOString()
+    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
+    return send(method, key, urlFor(key), {
+      headers: {
+        [DATE_HEADER]: date,
+        authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
+      },
+    })
   }
 
   function refused(method: string, key: string, response: Response): never {
@@ -70,30 +73,15 @@ export function createExternalBucket(
 
   async function write(key: string, data: Buffer, contentType: string): Promise<boolean> {
     if (checkKey(key) === null) throw new Error('invalid object key')
-    const at = now()
-    const policy = makePolicy(at, settings.uploadLimitBytes, new Date(at.getTime() + bucket.policyTtlMs), [
-      'eq',
-      '$key',
-      key,
-    ])
+    const { policy, signature } = freshAccount(settings, now(), ['eq', '$key', key])
     const form = new FormData()
     form.set('key', key)
     form.set('policy', policy)
     form.set('OSSAccessKeyId', bucket.keyId)
-    form.set('signature', signPolicy(policy, bucket.secret))
+    form.set('signature', signature)
     form.set('success_action_status', '200')
     form.set('file', new Blob([data], { type: contentType }), key.slice(key.lastIndexOf('/') + 1))
-    let response: Response
-    try {
-      response = await fetchImpl(`${base}/`, {
-        method: 'POST',
-        body: form,
-        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
-      })
-    } catch (error) {
-      log.warn({ method: 'POST', key, reason: (error as Error).message }, 'the bucket cannot be reached')
-      throw unavailable()
-    }
+    const response = await send('POST', key, `${base}/`, { body: form })
     await response.arrayBuffer().catch(() => undefined)
     if (response.status === 409) return false
     if (!response.ok) refused('POST', key, response)
@@ -105,15 +93,7 @@ export function createExternalBucket(
       let rest: string | null = null
       if (url.startsWith(`${base}/`)) rest = url.slice(base.length + 1)
       else if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('/')) rest = url
-      if (rest === null) return null
-      const cut = rest.search(/[?#]/)
-      if (cut >= 0) rest = rest.slice(0, cut)
-      try {
-        rest = decodeURIComponent(rest)
-      } catch {
-        return null
-      }
-      return checkKey(rest)
+      return rest === null ? null : keyFromPath(rest)
     },
 
     async read(key) {
@@ -145,7 +125,7 @@ export function createExternalBucket(
         size += chunk.length
       }
       const data = Buffer.concat(chunks, size)
-      const contentType = accept(size, data.subarray(0, 64))
+      const contentType = accept(size, data.subarray(0, HEAD_BYTES))
       return write(key, data, contentType)
     },
 

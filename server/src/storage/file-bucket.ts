@@ -3,12 +3,9 @@ import { promises as fs, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
-import { type Bucket, BucketFullError } from './bucket.ts'
-import { checkKey } from './keys.ts'
+import { type Bucket, BucketFullError, HEAD_BYTES } from './bucket.ts'
+import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 import { type BucketUsage, memoryUsage } from './usage.ts'
-
-/** Bytes kept of an object's start for the caller to tell its type by. */
-const HEAD_BYTES = 64
 
 /**
  * Objects live under <data>/bucket/objects/<key>, their content type under
@@ -139,15 +136,7 @@ export function createFileBucket(
       else if (url.startsWith('/storage/')) rest = url.slice('/storage/'.length)
       else if (url.startsWith('/')) rest = url.slice(1)
       else if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) rest = url
-      if (rest === null) return null
-      const cut = rest.search(/[?#]/)
-      if (cut >= 0) rest = rest.slice(0, cut)
-      try {
-        rest = decodeURIComponent(rest)
-      } catch {
-        return null
-      }
-      return checkKey(rest)
+      return rest === null ? null : keyFromPath(rest)
     },
 
     async read(key) {
@@ -196,7 +185,7 @@ export function createFileBucket(
     },
 
     urlFor(key) {
-      return `${base}/${key.split('/').map(encodeURIComponent).join('/')}`
+      return `${base}/${encodeKey(key)}`
     },
   }
 }

@@ -17,3 +17,20 @@ export function checkKey(key: string): string | null {
   }
   return key
 }
+
+/** A key as it stands in an address: every segment encoded. */
+export function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/')
+}
+
+/** The key an address's path names, with its query or fragment cut off; null when it names none. */
+export function keyFromPath(rest: string): string | null {
+  const cut = rest.search(/[?#]/)
+  let key = cut >= 0 ? rest.slice(0, cut) : rest
+  try {
+    key = decodeURIComponent(key)
+  } catch {
+    return null
+  }
+  return checkKey(key)
+}

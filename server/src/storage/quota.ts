@@ -1,6 +1,8 @@
+import type { Readable } from 'node:stream'
 import type { RateWindow, RateWindows } from '../auth/limiter.ts'
 import { addressKey } from '../common/client-address.ts'
 import type { Settings } from '../settings.ts'
+import { drain } from './streams.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -10,8 +12,11 @@ const DAY = 24 * HOUR
 export class UploadQuota {
   private readonly perMinute: RateWindow
   private readonly perDay: RateWindow
+  /** What a refused upload's body is read up to before its connection goes. */
+  private readonly drainBytes: number
 
   constructor(settings: Settings, windows: RateWindows) {
+    this.drainBytes = settings.uploadLimitBytes * 2
     this.perMinute = windows('upload-minute', settings.uploadsPerAddressPerMinute, MINUTE)
     this.perDay = windows('upload-day', settings.uploadsPerAddressPerDay, DAY)
   }
@@ -31,6 +36,16 @@ export class UploadQuota {
     })
     this.queue = turn.catch(() => {})
     return turn
+  }
+
+  /**
+   * Takes an attempt for an upload; a refused one has its body read and dropped first, so that the
+   * client hears the refusal instead of a reset.
+   */
+  async admit(ip: string, body: Readable, now: number): Promise<boolean> {
+    if (await this.take(ip, now)) return true
+    await drain(body, this.drainBytes)
+    return false
   }
 }
 

@@ -64,11 +64,7 @@ async function postObject(
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
-  if (!(await uploads.take(request.ip, ctx.now().getTime()))) {
-    // Read and drop the body, so that the client hears the refusal instead of a reset.
-    await drain(request.raw, ctx.settings.uploadLimitBytes * 2)
-    throw tooMany()
-  }
+  if (!(await uploads.admit(request.ip, request.raw, ctx.now().getTime()))) throw tooMany()
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
     if (part.type === 'field') {

@@ -27,6 +27,11 @@ export function isMalformedBody(error: unknown): boolean {
   return code === undefined && FORM_ERRORS.some((pattern) => pattern.test(error.message))
 }
 
+/** A read error as MalformedBody when the body itself is broken; any other error as it is. */
+function asMalformed(error: unknown): unknown {
+  return isMalformedBody(error) ? new MalformedBody((error as Error).message) : error
+}
+
 /**
  * The chunks of an uploaded file, up to `max` bytes (`truncated` tells when the form parser cut it). A file past the limit is read to its end and
  * dropped (the client then hears the refusal), then `tooLarge` is thrown; a body that breaks off
@@ -47,8 +52,7 @@ export async function* readCapped(
       if (!over) yield chunk
     }
   } catch (error) {
-    if (isMalformedBody(error)) throw new MalformedBody((error as Error).message)
-    throw error
+    throw asMalformed(error)
   }
   if (over || truncated()) throw tooLarge()
 }
@@ -88,8 +92,7 @@ export async function peekType(
       length += next.value.length
     }
   } catch (error) {
-    if (isMalformedBody(error)) throw new MalformedBody((error as Error).message)
-    throw error
+    throw asMalformed(error)
   }
   async function* chunks(): AsyncGenerator<Buffer> {
     yield* head
