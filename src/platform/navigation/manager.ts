@@ -5,7 +5,7 @@ import { consumeBack } from './back'
 import { ignoreNavigationError, NavigationError } from './errors'
 import { HistorySync } from './history'
 import { fireHook } from './hooks'
-import { emptyHooks, type PageRecord } from './record'
+import { newRecord, type PageRecord } from './record'
 import type {
   NavigateBackOptions,
   NavigateOptions,
@@ -240,21 +240,14 @@ export class Navigator {
 
   private create(config: PageConfig, component: Component, query: PageQuery): PageRecord {
     const id = this.nextId++
-    return {
+    return newRecord({
       id,
-      path: config.path,
-      query,
       config,
       component,
+      query,
       name: `velmora-page-${id}`,
       state: reactive({ title: config.title, refreshing: false }),
-      hooks: emptyHooks(),
-      loaded: false,
-      ready: false,
-      visible: false,
-      closed: false,
-      scrollTop: 0,
-    }
+    })
   }
 
   /** The host mounts the new top page in the next render; its setup has registered its hooks by then. */

@@ -33,6 +33,27 @@ export function emptyHooks(): PageRecord['hooks'] {
   }
 }
 
+/** A page's record before it first shows: the stack makes its pages' here, the build its first-screen copy. */
+export function newRecord(parts: {
+  id: number
+  config: PageConfig
+  component: Component
+  query: PageQuery
+  name: string
+  state: PageRecord['state']
+}): PageRecord {
+  return {
+    ...parts,
+    path: parts.config.path,
+    hooks: emptyHooks(),
+    loaded: false,
+    ready: false,
+    visible: false,
+    closed: false,
+    scrollTop: 0,
+  }
+}
+
 export function toEntry(record: PageRecord): PageEntry {
   return { id: record.id, path: record.path, query: { ...record.query } }
 }

@@ -6,7 +6,7 @@ import CustomizeTabbar from '@/components/customize-tabbar/customize-tabbar.vue'
 import { PAGE, pages, windowStyle } from '@/pages'
 import { PAGE_KEY } from '@/platform/navigation/hooks'
 import PageFrame from '@/platform/navigation/PageFrame.vue'
-import { emptyHooks, type PageRecord } from '@/platform/navigation/record'
+import { newRecord } from '@/platform/navigation/record'
 import HomeIntro from './home-intro.vue'
 import { HOME_TITLE } from './title'
 
@@ -24,21 +24,15 @@ const render = (component: Component) =>
 export async function renderFirstScreen(): Promise<string> {
   const config = pages.find((page) => `/${page.path}` === PAGE.identification)
   if (!config) throw new Error('the recognition tab is not in the page table')
-  const record: PageRecord = {
+  const record = newRecord({
     id: 0,
-    path: config.path,
-    query: {},
     config,
     component: HomeIntro,
+    query: {},
     name: 'first-screen',
     state: { title: HOME_TITLE, refreshing: false },
-    hooks: emptyHooks(),
-    loaded: false,
-    ready: false,
-    visible: true,
-    closed: false,
-    scrollTop: 0,
-  }
+  })
+  record.visible = true
   const frame = await render({
     provide: { [PAGE_KEY]: record },
     render: () => h(PageFrame, { record, windowStyle, canGoBack: false }, { default: () => h(HomeIntro) }),
