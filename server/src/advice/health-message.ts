@@ -1,5 +1,5 @@
 import { formatLocalDate } from '../common/time.ts'
-import { dietAnalyse, intakeOf, purineOf, type Scope, standardsOf, verdicts } from '../diet/analyses.ts'
+import { intakeOf, purineOf, type Scope, standardHeatOf, standardsOf, verdicts } from '../diet/analyses.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { UNDER_ADVICE } from '../nutrition/advice-texts.ts'
 import { classify } from '../nutrition/analysis.ts'
@@ -18,8 +18,7 @@ export async function healthMessage(diet: DietRepository, now: Date, userId: str
   }
   const days = await diet.heatByDay(userId, start, today)
   if (days.length === 0) return '最近7天还没有饮食记录，拍一张餐食照片，让AI帮你分析营养吧。'
-  const analysis = await dietAnalyse(diet, scope)
-  const dailyNeed = analysis.standardHeat / RECENT_DAYS
+  const dailyNeed = standardHeatOf(scope) / RECENT_DAYS
   const average = Math.round(days.reduce((sum, d) => sum + d.heat, 0) / days.length)
   const share = Math.round((average / dailyNeed) * 100)
   const parts = [
