@@ -11,6 +11,7 @@ import { UNKNOWN_PERSON } from '../nutrition/person.ts'
 import { foodItemRecord } from './items.ts'
 import type { createAnswerCache } from './recognition/answers.ts'
 import { RecognitionError } from './recognition/errors.ts'
+import { confidencePercent, MAX_GRAMS } from './recognition/normalise.ts'
 import type { RecognizedFood } from './recognition/types.ts'
 import type { RecognitionRepository } from './recognition-repository.ts'
 import type { DietRepository } from './repository.ts'
@@ -33,13 +34,14 @@ export function matchRecognized(found: readonly RecognizedFood[]): MatchedFood[]
   for (const entry of found) {
     const food = matchFood(entry.name)
     if (!food) continue
-    const confidence = Math.round(Math.min(100, Math.max(0, Number(entry.confidence) || 0)) * 10) / 10
+    const confidence = confidencePercent(entry.confidence)
     const same = out.find((m) => m.food === food)
     if (same) {
       same.confidence = Math.max(same.confidence, confidence)
       continue
     }
-    const grams = entry.grams !== undefined && entry.grams > 0 && entry.grams <= 3000 ? entry.grams : null
+    const grams =
+      entry.grams !== undefined && entry.grams > 0 && entry.grams <= MAX_GRAMS ? entry.grams : null
     out.push({ food, recognizedName: entry.name, confidence, grams })
   }
   return out
