@@ -3,7 +3,7 @@ import { intakeOf, purineOf, type Scope, standardHeatOf, standardsOf, verdicts }
 import type { DietRepository } from '../diet/repository.ts'
 import { UNDER_ADVICE } from '../nutrition/advice-texts.ts'
 import { classify } from '../nutrition/analysis.ts'
-import { addDays } from '../nutrition/periods.ts'
+import { addDays, periodOf } from '../nutrition/periods.ts'
 
 const RECENT_DAYS = 7
 
@@ -14,7 +14,7 @@ export async function healthMessage(diet: DietRepository, now: Date, userId: str
   const scope: Scope = {
     userId,
     person: await diet.loadPerson(userId, today),
-    period: { start, end: today, length: RECENT_DAYS, countedDays: RECENT_DAYS },
+    period: periodOf(start, today, today),
   }
   const days = await diet.heatByDay(userId, start, today)
   if (days.length === 0) return '最近7天还没有饮食记录，拍一张餐食照片，让AI帮你分析营养吧。'
