@@ -57,7 +57,7 @@ export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRep
       { body: orEmpty(mealPeriodSchema) },
       async (request, { id: userId }) => {
         const input = request.body
-        const s = await scopeOf(diet, today(), userId, input.dateType, input.dateTime)
+        const s = await scope(userId, input)
         const node = input.timeNode ? (input.timeNode as 1 | 2 | 3) : undefined
         return ok(await dietAnalyse(diet, s, node))
       },
