@@ -61,10 +61,6 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
 ) => {
   const allowance = () => ctx.settings.guestAllowance
 
-  function recognise(key: string, object: { data: Buffer; contentType: string }): Promise<RecognizedFood[]> {
-    return answers.recognise(key, object)
-  }
-
   async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
     const key = ctx.bucket.keyFromUrl(fileUrl)
     if (!key) throw new AppError(400, '图片地址不正确，请重新上传')
@@ -77,14 +73,12 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   async function recogniseFile(fileUrl: string): Promise<{ key: string; foods: MatchedFood[] }> {
     const picture = await readPicture(fileUrl)
     try {
-      return { key: picture.key, foods: matchRecognized(await recognise(picture.key, picture)) }
+      return { key: picture.key, foods: matchRecognized(await answers.recognise(picture.key, picture)) }
     } catch (error) {
       if (error instanceof RecognitionError) throw new AppError(502, '识别服务暂时不可用，请稍后重试')
       throw error
     }
   }
-
-  const used = (deviceId: string) => recognitions.guestUsed(deviceId)
 
   async function reserveGuest(deviceId: string): Promise<void> {
     const limit = allowance()
@@ -103,7 +97,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   typed.post(`${BASE}/checkUserNumberById`, { schema: { body: orEmpty(deviceSchema) } }, async (request) => {
     const { id } = request.body
     return ok({
-      limitation: (await used(id)) >= allowance() || (await recognitions.overCap(request.ip)),
+      limitation:
+        (await recognitions.guestUsed(id)) >= allowance() || (await recognitions.overCap(request.ip)),
       number: allowance(),
     })
   })
