@@ -1,9 +1,9 @@
 import { formatLocalDate } from '../common/time.ts'
-import { dietAnalyse, intakeOf, purineOf, type Scope, standardsOf, verdicts } from '../diet/analyses.ts'
+import { intakeOf, purineOf, type Scope, standardHeatOf, standardsOf, verdicts } from '../diet/analyses.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { UNDER_ADVICE } from '../nutrition/advice-texts.ts'
 import { classify } from '../nutrition/analysis.ts'
-import { addDays } from '../nutrition/periods.ts'
+import { addDays, periodOf } from '../nutrition/periods.ts'
 
 const RECENT_DAYS = 7
 
@@ -14,12 +14,11 @@ export async function healthMessage(diet: DietRepository, now: Date, userId: str
   const scope: Scope = {
     userId,
     person: await diet.loadPerson(userId, today),
-    period: { start, end: today, length: RECENT_DAYS, countedDays: RECENT_DAYS },
+    period: periodOf(start, today, today),
   }
   const days = await diet.heatByDay(userId, start, today)
   if (days.length === 0) return '最近7天还没有饮食记录，拍一张餐食照片，让AI帮你分析营养吧。'
-  const analysis = await dietAnalyse(diet, scope)
-  const dailyNeed = analysis.standardHeat / RECENT_DAYS
+  const dailyNeed = standardHeatOf(scope) / RECENT_DAYS
   const average = Math.round(days.reduce((sum, d) => sum + d.heat, 0) / days.length)
   const share = Math.round((average / dailyNeed) * 100)
   const parts = [

@@ -34,10 +34,14 @@ export async function scopeOf(
 
 const round1 = (v: number) => Math.round(v * 10) / 10
 
+/** Days the recommendations cover, as a share of one meal when a node is given. */
+const shareOf = (scope: Scope, timeNode?: 1 | 2 | 3) =>
+  scope.period.countedDays * (timeNode ? mealShare(timeNode) : 1)
+
 /** Recommendations of the period (one meal's share when a node is given). */
 export function standardsOf(scope: Scope, timeNode?: 1 | 2 | 3): GroupAmounts {
   const daily = dailyGroupStandards(scope.person)
-  const factor = scope.period.countedDays * (timeNode ? mealShare(timeNode) : 1)
+  const factor = shareOf(scope, timeNode)
   const out = {} as GroupAmounts
   for (const key of GROUP_KEYS) out[key] = Math.round(daily[key] * factor)
   return out
@@ -53,11 +57,15 @@ export async function intakeOf(diet: DietRepository, scope: Scope, timeNode?: 1 
   return { ...sums, groups }
 }
 
+/** The energy need of the period, in kcal. */
+export function standardHeatOf(scope: Scope, timeNode?: 1 | 2 | 3): number {
+  return Math.round(dailyEnergyTarget(scope.person) * shareOf(scope, timeNode))
+}
+
 export async function dietAnalyse(diet: DietRepository, scope: Scope, timeNode?: 1 | 2 | 3) {
   const analysisStandard = standardsOf(scope, timeNode)
   const intake = await intakeOf(diet, scope, timeNode)
-  const factor = scope.period.countedDays * (timeNode ? mealShare(timeNode) : 1)
-  const standardHeat = Math.round(dailyEnergyTarget(scope.person) * factor)
+  const standardHeat = standardHeatOf(scope, timeNode)
   return {
     rating: rating(intake.groups, analysisStandard),
     heatLevel: heatLevel(intake.heat, standardHeat),

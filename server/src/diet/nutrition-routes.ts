@@ -4,7 +4,7 @@ import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { dayStatus, type GiBand, giBand } from '../nutrition/analysis.ts'
 import { dailyEnergyTarget } from '../nutrition/formulas.ts'
-import { daysBetween } from '../nutrition/periods.ts'
+import { daysBetween, periodOf } from '../nutrition/periods.ts'
 import { dietAnalyse, giOf, heatOf, intakeOf, purineOf, scopeOf, standardsOf, verdicts } from './analyses.ts'
 import type { DietRepository } from './repository.ts'
 import { mealPeriodSchema, periodSchema, rangeSchema } from './schemas.ts'
@@ -57,7 +57,7 @@ export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRep
       { body: orEmpty(mealPeriodSchema) },
       async (request, { id: userId }) => {
         const input = request.body
-        const s = await scopeOf(diet, today(), userId, input.dateType, input.dateTime)
+        const s = await scope(userId, input)
         const node = input.timeNode ? (input.timeNode as 1 | 2 | 3) : undefined
         return ok(await dietAnalyse(diet, s, node))
       },
@@ -98,13 +98,7 @@ export function nutritionRoutes({ deps: ctx, diet }: { deps: Deps; diet: DietRep
     app.post(`${V1}/deficiencyRecord`, range, async (request, { id: userId }) => {
       const { start, end } = dayRange(request.body)
       const day = today()
-      const length = daysBetween(start, end) + 1
-      const countedDays = start <= day && day <= end ? daysBetween(start, day) + 1 : length
-      const s = {
-        userId,
-        person: await diet.loadPerson(userId, day),
-        period: { start, end, length, countedDays },
-      }
+      const s = { userId, person: await diet.loadPerson(userId, day), period: periodOf(start, end, day) }
       const groups = verdicts(standardsOf(s), (await intakeOf(diet, s)).groups)
       const gap = (g: (typeof groups)[number]) => Math.round((g.standard - g.intake) * 10) / 10
       return ok({

@@ -11,6 +11,7 @@ import { UNKNOWN_PERSON } from '../nutrition/person.ts'
 import { foodItemRecord } from './items.ts'
 import type { createAnswerCache } from './recognition/answers.ts'
 import { RecognitionError } from './recognition/errors.ts'
+import { confidencePercent, MAX_GRAMS } from './recognition/normalise.ts'
 import type { RecognizedFood } from './recognition/types.ts'
 import type { RecognitionRepository } from './recognition-repository.ts'
 import type { DietRepository } from './repository.ts'
@@ -33,13 +34,14 @@ export function matchRecognized(found: readonly RecognizedFood[]): MatchedFood[]
   for (const entry of found) {
     const food = matchFood(entry.name)
     if (!food) continue
-    const confidence = Math.round(Math.min(100, Math.max(0, Number(entry.confidence) || 0)) * 10) / 10
+    const confidence = confidencePercent(entry.confidence)
     const same = out.find((m) => m.food === food)
     if (same) {
       same.confidence = Math.max(same.confidence, confidence)
       continue
     }
-    const grams = entry.grams !== undefined && entry.grams > 0 && entry.grams <= 3000 ? entry.grams : null
+    const grams =
+      entry.grams !== undefined && entry.grams > 0 && entry.grams <= MAX_GRAMS ? entry.grams : null
     out.push({ food, recognizedName: entry.name, confidence, grams })
   }
   return out
@@ -59,10 +61,6 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
 ) => {
   const allowance = () => ctx.settings.guestAllowance
 
-  function recognise(key: string, object: { data: Buffer; contentType: string }): Promise<RecognizedFood[]> {
-    return answers.recognise(key, object)
-  }
-
   async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
     const key = ctx.bucket.keyFromUrl(fileUrl)
     if (!key) throw new AppError(400, '图片地址不正确，请重新上传')
@@ -75,14 +73,12 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   async function recogniseFile(fileUrl: string): Promise<{ key: string; foods: MatchedFood[] }> {
     const picture = await readPicture(fileUrl)
     try {
-      return { key: picture.key, foods: matchRecognized(await recognise(picture.key, picture)) }
+      return { key: picture.key, foods: matchRecognized(await answers.recognise(picture.key, picture)) }
     } catch (error) {
       if (error instanceof RecognitionError) throw new AppError(502, '识别服务暂时不可用，请稍后重试')
       throw error
     }
   }
-
-  const used = (deviceId: string) => recognitions.guestUsed(deviceId)
 
   async function reserveGuest(deviceId: string): Promise<void> {
     const limit = allowance()
@@ -101,7 +97,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   typed.post(`${BASE}/checkUserNumberById`, { schema: { body: orEmpty(deviceSchema) } }, async (request) => {
     const { id } = request.body
     return ok({
-      limitation: (await used(id)) >= allowance() || (await recognitions.overCap(request.ip)),
+      limitation:
+        (await recognitions.guestUsed(id)) >= allowance() || (await recognitions.overCap(request.ip)),
       number: allowance(),
     })
   })

@@ -5,7 +5,7 @@ import { type Insertable, type Kysely, sql } from 'kysely'
 import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import { insertionOrder } from '../db/dialect.ts'
-import type { IntakeEntriesTable } from '../db/diet-types.ts'
+import type { FoodRecordsTable, IntakeEntriesTable } from '../db/diet-types.ts'
 import type { DB } from '../db/types.ts'
 import { emptyAmounts, FOOD_GROUP_KEYS, GROUP_KEYS, type GroupAmounts } from '../nutrition/groups.ts'
 import { addDays } from '../nutrition/periods.ts'
@@ -20,16 +20,8 @@ export interface IntakeSums {
 
 export type IntakeRow = Insertable<IntakeEntriesTable>
 
-export interface SavedMeal {
-  id: string
-  user_id: string
-  batch_num: string
-  name: string
-  image_url: string
-  heat: number
-  list_json: string
-  created_at: string
-}
+/** A meal row as saved; it was last changed when it was made. */
+export type SavedMeal = Omit<FoodRecordsTable, 'updated_at'>
 
 /** Days of the last 28 (today included) with at least the guidelines' 300 g of vegetables. */
 export const SKIN_VEGETABLE_GRAMS = 300
@@ -355,7 +347,6 @@ export function createDietRepository(
 
 async function saveMeals(trx: Kysely<DB>, userId: string, meals: SavedMeal[]): Promise<void> {
   for (const meal of meals) {
-    // A guest's batches join the account that first acts on them; another user's never do.
     await claimBatch(trx, userId, meal.batch_num)
     await trx
       .insertInto('food_records')

@@ -4,12 +4,12 @@ import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import { classify } from '../nutrition/analysis.ts'
 import {
-  dietAnalyse,
   giOf,
   intakeOf,
   purineOf,
   type Scope,
   scopeOf,
+  standardHeatOf,
   standardsOf,
   verdicts,
 } from './analyses.ts'
@@ -19,13 +19,14 @@ import { statusTypeSchema } from './schemas.ts'
 const BASE = '/api/v1/app/user/health/status'
 
 export async function dietStatusTexts(diet: DietRepository, scope: Scope) {
-  const analysis = await dietAnalyse(diet, scope)
-  if (analysis.calorieIntake === 0 && Object.values(analysis.usersHealthSchedule).every((v) => v === 0)) {
+  const intake = await intakeOf(diet, scope)
+  const calorieIntake = Math.round(intake.heat)
+  if (calorieIntake === 0 && Object.values(intake.groups).every((v) => v === 0)) {
     return { foodIntake: '暂无记录', foodSuggestion: '拍照记录饮食，获取专属建议' }
   }
-  const energy = classify(analysis.calorieIntake, analysis.standardHeat)
+  const energy = classify(calorieIntake, standardHeatOf(scope))
   const foodIntake = energy === 2 ? '热量超标' : energy === 1 ? '热量不足' : '热量达标'
-  const groups = verdicts(standardsOf(scope), (await intakeOf(diet, scope)).groups)
+  const groups = verdicts(standardsOf(scope), intake.groups)
   const over = groups.filter((g) => g.type === 2).map((g) => g.name)
   const under = groups.filter((g) => g.type === 1).map((g) => g.name)
   const parts = [

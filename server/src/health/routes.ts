@@ -4,6 +4,7 @@ import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import { pageSchema } from '../common/validation.ts'
 import type { Deps } from '../deps.ts'
+import { STEP_GOAL_PER_DAY } from '../nutrition/formulas.ts'
 import type { HealthRepository } from './repository.ts'
 import {
   emotionSchema,
@@ -16,7 +17,6 @@ import {
 
 const STATUS = '/api/v1/app/user/health/status'
 const SCHEDULE = '/api/v1/app/dietary/healthSchedule'
-const STEP_GOAL = 6000
 
 function threeMonthsBefore(now: Date): string {
   const from = new Date(now)
@@ -120,7 +120,7 @@ export function healthRoutes({ deps: ctx, health }: HealthRoutesOptions) {
 
     const stepsOfToday = async (userId: string) => {
       const date = formatLocalDate(ctx.now())
-      return { date, steps: (await health.stepsOn(userId, date)) ?? 0, standardStep: STEP_GOAL }
+      return { date, steps: (await health.stepsOn(userId, date)) ?? 0, standardStep: STEP_GOAL_PER_DAY }
     }
 
     app.get(`${SCHEDULE}/queryUserNowSteps`, async (_request, user) => ok(await stepsOfToday(user.id)))

@@ -1,23 +1,6 @@
 import { z } from 'zod'
-import type { Food, FoodCategory } from './food-types.ts'
+import { FOOD_CATEGORIES, FOOD_SOURCES, type Food } from './food-types.ts'
 import { GROUP_KEYS, type GroupKey } from './groups.ts'
-
-const CATEGORIES = [
-  'staple',
-  'dish',
-  'vegetable',
-  'fruit',
-  'meat',
-  'seafood',
-  'egg',
-  'dairy',
-  'soy',
-  'nut',
-  'snack',
-  'drink',
-] as const satisfies readonly FoodCategory[]
-
-export const FOOD_SOURCES = ['cfct6', 'recipe'] as const
 
 const COLUMNS = [
   'name',
@@ -46,7 +29,7 @@ const optionalAmount = (max: number) =>
 
 const rowSchema = z.object({
   name: z.string().trim().min(1, 'must not be empty'),
-  category: z.enum(CATEGORIES),
+  category: z.enum(FOOD_CATEGORIES),
   liquid: z.enum(['0', '1']).transform((v) => v === '1'),
   aliases: z.string().transform((v) =>
     v

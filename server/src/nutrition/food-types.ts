@@ -1,18 +1,23 @@
 import type { GroupKey } from './groups.ts'
 
-export type FoodCategory =
-  | 'staple'
-  | 'dish'
-  | 'vegetable'
-  | 'fruit'
-  | 'meat'
-  | 'seafood'
-  | 'egg'
-  | 'dairy'
-  | 'soy'
-  | 'nut'
-  | 'snack'
-  | 'drink'
+export const FOOD_CATEGORIES = [
+  'staple',
+  'dish',
+  'vegetable',
+  'fruit',
+  'meat',
+  'seafood',
+  'egg',
+  'dairy',
+  'soy',
+  'nut',
+  'snack',
+  'drink',
+] as const
+
+export type FoodCategory = (typeof FOOD_CATEGORIES)[number]
+
+export const FOOD_SOURCES = ['cfct6', 'recipe'] as const
 
 /** One food of the table; every amount is per 100 g (solids) or 100 ml (drinks). */
 export interface Food {
@@ -32,5 +37,5 @@ export interface Food {
   /** grams of each food group (grains and soy as dry weight, as the dietary guidelines count them) */
   groups: Readonly<Partial<Record<GroupKey, number>>>
   /** where the values come from: the food composition table, or a typical recipe of a mixed dish */
-  source: 'cfct6' | 'recipe'
+  source: (typeof FOOD_SOURCES)[number]
 }

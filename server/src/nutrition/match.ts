@@ -60,11 +60,6 @@ function halfCost(name: string, key: string): number {
   return previous[key.length]!
 }
 
-function nearEnough(name: string, key: string): boolean {
-  // cost / (2 * longest) <= 1 - 0.7, in whole numbers
-  return halfCost(name, key) * 10 <= 2 * Math.max(name.length, key.length) * 3
-}
-
 export interface FoodMatch {
   food: Food
   /** what matched: the table's name, one of its aliases, or a near name by the rule above */
@@ -93,10 +88,11 @@ export function matchFoodDetail(name: string): FoodMatch | null {
   let bestCost = Number.POSITIVE_INFINITY
   let tied = false
   for (const key of partKeys) {
-    if (!nearEnough(text, key.text)) continue
-    // Compared as cost over length, cross-multiplied to stay in whole numbers.
     const cost = halfCost(text, key.text)
     const length = Math.max(text.length, key.text.length)
+    // cost / (2 * longest) <= 1 - 0.7, in whole numbers
+    if (cost * 10 > 2 * length * 3) continue
+    // Compared as cost over length, cross-multiplied to stay in whole numbers.
     const bestLength = best ? Math.max(text.length, best.text.length) : 1
     const order = cost * bestLength - bestCost * length
     if (!best || order < 0) {

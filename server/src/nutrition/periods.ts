@@ -69,12 +69,15 @@ function bounds(dateType: DateType, dateTime: string): [string, string] | null {
   return [`${m[1]}-01-01`, `${m[1]}-12-31`]
 }
 
-/** The period of a dateType and dateTime, judged against today (yyyy-mm-dd); null when malformed. */
-export function resolvePeriod(dateType: DateType, dateTime: string, today: string): Period | null {
-  const range = bounds(dateType, dateTime)
-  if (!range) return null
-  const [start, end] = range
+/** The period from start to end (yyyy-mm-dd, both included), judged against today. */
+export function periodOf(start: string, end: string, today: string): Period {
   const length = daysBetween(start, end) + 1
   const running = start <= today && today <= end
   return { start, end, length, countedDays: running ? daysBetween(start, today) + 1 : length }
+}
+
+/** The period of a dateType and dateTime, judged against today (yyyy-mm-dd); null when malformed. */
+export function resolvePeriod(dateType: DateType, dateTime: string, today: string): Period | null {
+  const range = bounds(dateType, dateTime)
+  return range ? periodOf(range[0], range[1], today) : null
 }

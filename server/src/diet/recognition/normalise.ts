@@ -2,7 +2,21 @@ import { normaliseName } from '../../nutrition/match.ts'
 import type { RecognizedFood } from './types.ts'
 
 export const MAX_FOODS = 5
-const MAX_GRAMS = 3000
+export const MAX_GRAMS = 3000
+
+/** A name as kept and shown: control characters and runs of blanks made one space, 40 characters at most. */
+export function cleanName(name: string): string {
+  return name
+    .replace(/\p{Cc}+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 40)
+}
+
+/** A confidence as kept: 0 to 100 with one decimal, anything that is no number 0. */
+export function confidencePercent(value: unknown): number {
+  return Math.round(Math.min(100, Math.max(0, Number(value) || 0)) * 10) / 10
+}
 
 /** Grams to the nearest 5 g: an estimate from a photo is no finer, and steadier answers read better. */
 export function roundGrams(grams: number): number {
@@ -16,14 +30,10 @@ export function roundGrams(grams: number): number {
 export function normaliseAnswer(found: readonly RecognizedFood[]): RecognizedFood[] {
   const out: (RecognizedFood & { key: string })[] = []
   for (const entry of found) {
-    const name = String(entry.name ?? '')
-      .replace(/\p{Cc}+/gu, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .slice(0, 40)
+    const name = cleanName(String(entry.name ?? ''))
     const key = normaliseName(name)
     if (key === '') continue
-    const confidence = Math.round(Math.min(100, Math.max(0, Number(entry.confidence) || 0)) * 10) / 10
+    const confidence = confidencePercent(entry.confidence)
     const grams =
       typeof entry.grams === 'number' && Number.isFinite(entry.grams) && entry.grams > 0
         ? entry.grams

@@ -1,5 +1,6 @@
 import { shownAddress } from './address.ts'
 import { RecognitionError, RecognitionRefused } from './errors.ts'
+import { cleanName, confidencePercent, MAX_GRAMS } from './normalise.ts'
 import type { FoodRecognizer, RecognizedFood } from './types.ts'
 
 export interface OpenAiVisionOptions {
@@ -100,19 +101,15 @@ export function parseVisionFoods(content: string, maxFoods = 5): RecognizedFood[
     if (!entry || typeof entry !== 'object') continue
     const { name, confidence, grams } = entry as Record<string, unknown>
     if (typeof name !== 'string') continue
-    const clean = name
-      .replace(/\p{Cc}+/gu, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .slice(0, 40)
+    const clean = cleanName(name)
     if (clean === '') continue
     let c = toNumber(confidence) ?? 80
     if (c > 0 && c <= 1) c *= 100
     const g = toNumber(grams)
     out.push({
       name: clean,
-      confidence: Math.round(Math.min(100, Math.max(0, c)) * 10) / 10,
-      ...(g !== null && g > 0 && g <= 3000 && { grams: Math.round(g) }),
+      confidence: confidencePercent(c),
+      ...(g !== null && g > 0 && g <= MAX_GRAMS && { grams: Math.round(g) }),
     })
     if (out.length >= maxFoods) break
   }
