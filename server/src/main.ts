@@ -17,12 +17,12 @@ async function main(): Promise<void> {
     throw error
   }
   if (settings.workers > 1 && isPrimary()) {
-    runPrimary(settings.workers)
+    runPrimary(settings.workers, { maxDelayMs: settings.retryMaxMs })
     return
   }
   let server: Awaited<ReturnType<typeof buildServer>>
   try {
-    server = await buildServer(settings)
+    server = await buildServer(settings, { waitForDatabase: true })
   } catch (error) {
     if (error instanceof DatabaseStartError) {
       console.error(`Velmora server: ${error.message}`)

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { isMalformedBody } from '../storage/streams.ts'
+import { createFaultLog, type FaultLog, markOutage } from './fault-log.ts'
 
 /** The reply body of every API endpoint. */
 export interface Envelope<T = unknown> {
@@ -25,6 +26,8 @@ export class AppError extends Error {
   }
 }
 
+const SERVER_ERROR = '服务器开小差了，请稍后重试'
+
 const badInput = (path: readonly PropertyKey[] | undefined, message: string | undefined) =>
   `参数错误：${path?.length ? path.map(String).join('.') : '请求'} ${message ?? '格式不正确'}`
 
@@ -34,9 +37,12 @@ export function orEmpty<S extends z.ZodType>(schema: S, empty: unknown = {}) {
 }
 
 /** Maps every error to the envelope: business failures and bad input answer HTTP 200. */
-export const envelopePlugin = fp(async (app) => installErrorHandlers(app), { name: 'velmora-envelope' })
+export const envelopePlugin = fp<{ faults?: FaultLog }>(
+  async (app, { faults }) => installErrorHandlers(app, faults ?? createFaultLog(app.log)),
+  { name: 'velmora-envelope' },
+)
 
-function installErrorHandlers(app: FastifyInstance): void {
+function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.code(200).send({ code: error.code, message: error.message, data: null })
@@ -61,7 +67,12 @@ function installErrorHandlers(app: FastifyInstance): void {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式不受支持' : '请求格式不正确'
       return reply.code(200).send({ code: 400, message, data: null })
     }
+    if (faults.note(error)) {
+      // The database is away: a passing state, counted rather than logged with a stack each time.
+      markOutage(request)
+      return reply.code(503).send({ code: 503, message: SERVER_ERROR, data: null })
+    }
     request.log.error({ err: error }, 'unhandled error')
-    return reply.code(500).send({ code: 500, message: '服务器开小差了，请稍后重试', data: null })
+    return reply.code(500).send({ code: 500, message: SERVER_ERROR, data: null })
   })
 }
