@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { connectionFault } from '../db/faults.ts'
 
 /**
@@ -22,7 +22,7 @@ export const markOutage = (request: FastifyRequest) => outageAnswers.add(request
 export const isOutageAnswer = (request: FastifyRequest) => outageAnswers.has(request)
 
 export function createFaultLog(
-  log: Pick<FastifyBaseLogger, 'error'>,
+  log: { error(fields: object, message: string): void },
   windowMs: number = FAULT_WINDOW_MS,
 ): FaultLog {
   /** per kind: failures since its last line; a kind with no entry is quiet and logs at once */
