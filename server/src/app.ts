@@ -45,8 +45,11 @@ import { webRoutes } from './web/routes.ts'
 export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void }
-  /** at start, wait for a database that does not answer yet rather than fail (the command line does) */
-  waitForDatabase?: boolean
+  /**
+   * At start, wait for a database that does not answer yet rather than fail (the command line
+   * does); called at each wait, after the line is logged.
+   */
+  waitForDatabase?: () => void
 }
 
 /** The started server's parts that a test may look into. */
@@ -104,7 +107,13 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       if (!faults.note(error)) app.log.warn({ err: error }, 'database connection lost')
     },
     ...(overrides.waitForDatabase && {
-      waitForDatabase: { maxDelayMs: settings.retryMaxMs, onWait: (line: string) => app.log.warn(line) },
+      waitForDatabase: {
+        maxDelayMs: settings.retryMaxMs,
+        onWait: (line: string) => {
+          app.log.warn(line)
+          overrides.waitForDatabase?.()
+        },
+      },
     }),
   }).catch(async (error: unknown) => {
     await app.close()

@@ -206,9 +206,16 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
     ])
     expect(await get('/livez')).toEqual({ status: 200, body: 'ok' })
 
-    // The other one goes too: only replacements started while the database was away are left.
+    // The other one goes too: only replacements started while the database was away are left,
+    // and they answer while they wait.
     process.kill(second!, 'SIGKILL')
     await until(() => server.output().includes(`worker ${second} ended (SIGKILL); starting another`))
+    expect(await get('/livez')).toEqual({ status: 200, body: 'ok' })
+    expect(await get('/healthz')).toEqual({ status: 503, body: '{"status":"down","database":"down"}' })
+    expect(await weights()).toEqual({
+      status: 503,
+      body: '{"code":503,"message":"服务器开小差了，请稍后重试","data":null}',
+    })
     const outage = server.output().slice(outageFrom).split('\n').filter(Boolean)
     expect(outage.length, outage.join('\n')).toBeLessThan(100)
     expect(outage.join('\n')).not.toMatch(/"stack"|unhandled error/)
