@@ -205,6 +205,9 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
       '503 {"status":"down","database":"down"}',
     ])
     expect(await get('/livez')).toEqual({ status: 200, body: 'ok' })
+    // The failures are counted, to be written out at the end of their window.
+    const counted = /database unavailable \(connection refused\): \d+ more in 5 s/
+    await until(() => counted.test(server.output().slice(outageFrom)), 15_000)
 
     // The other one goes too: only replacements started while the database was away are left,
     // and they answer while they wait.
@@ -219,9 +222,6 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
     const outage = server.output().slice(outageFrom).split('\n').filter(Boolean)
     expect(outage.length, outage.join('\n')).toBeLessThan(100)
     expect(outage.join('\n')).not.toMatch(/"stack"|unhandled error/)
-    expect(outage.some((line) => /database unavailable \(connection refused\): \d+ more/.test(line))).toBe(
-      true,
-    )
     expect(server.child.exitCode).toBeNull()
 
     await wire.plug()
