@@ -20,6 +20,8 @@ interface Cable {
   plug(): Promise<void>
   /** takes connections but passes nothing on: a database that never answers */
   hang(): void
+  /** cuts the open connections with a reset, as a network that drops them does */
+  reset(): void
   close(): Promise<void>
 }
 
@@ -70,6 +72,9 @@ async function cable(target: URL): Promise<Cable> {
     hang: () => {
       passing = false
       cut()
+    },
+    reset: () => {
+      for (const socket of sockets) socket.resetAndDestroy()
     },
     close: pull,
   }
@@ -240,6 +245,7 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
     const s = await makeTestServer({ settings: { databaseUrl: through(direct.settings.databaseUrl!, wire) } })
     closers.push(s.close)
     expect((await s.app.inject({ url: '/healthz' })).body).toBe('ok')
+    const token = await loginAs(s.app, '13800000092')
 
     wire.hang()
     // The last answer stands for a second.
@@ -249,6 +255,19 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
       new Set(['503 {"status":"down","database":"down"}']),
     )
     expect((await s.app.inject({ url: '/livez' })).statusCode).toBe(200)
+
+    // Requests waiting for a connection that is then reset: unavailable, not a broken upload.
+    const waiting = Promise.all(
+      Array.from({ length: 3 }, () =>
+        s.app.inject({ url: '/api/v1/app/user/health/status/weightHistory', headers: bearer(token) }),
+      ),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    wire.reset()
+    for (const answer of await waiting) {
+      expect(answer.statusCode).toBe(503)
+      expect(answer.json()).toEqual({ code: 503, message: '服务器开小差了，请稍后重试', data: null })
+    }
   }, 20_000)
 
   it('waits at start for a database that refuses, and stops at once on a wrong address', async () => {

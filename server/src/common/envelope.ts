@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'
+import { connectionFault } from '../db/faults.ts'
 import { isMalformedBody } from '../storage/streams.ts'
 import { createFaultLog, type FaultLog, markOutage } from './fault-log.ts'
 
@@ -53,7 +54,9 @@ function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
       const path = first?.instancePath.split('/').filter(Boolean)
       return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
     }
-    if (typeof error.statusCode !== 'number' && isMalformedBody(error)) {
+    // A reset connection is a broken upload only on a form: elsewhere it is the database's.
+    const upload = request.isMultipart() || !connectionFault(error)
+    if (typeof error.statusCode !== 'number' && upload && isMalformedBody(error)) {
       // A client that breaks off an upload, or sends a form that does not parse: one quiet line.
       request.log.info({ reason: error.message }, 'malformed or aborted upload')
       return reply.code(200).send({ code: 400, message: '上传内容格式不正确', data: null })
