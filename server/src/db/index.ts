@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { redactUrl } from '../settings.ts'
 import { type DirectRead, registerTraits } from './dialect.ts'
+import { connectionFault } from './faults.ts'
 import { runPostgresMigrations, runSqliteMigrations } from './migrations.ts'
 import type { DB } from './types.ts'
 
@@ -102,7 +103,15 @@ export interface PostgresOptions {
   poolSize?: number
   /** a connection that broke; the pool replaces it on the next query */
   onIdleError?(error: Error): void
+  /**
+   * Wait for a database that refuses or does not answer at start, trying again after 0.5 s, then
+   * twice as long each time up to `maxDelayMs`; without it such a start fails at once. A wrong
+   * address, password or database name fails at once either way.
+   */
+  waitForDatabase?: { maxDelayMs: number; onWait(line: string): void }
 }
+
+const FIRST_RETRY_MS = 500
 
 /**
  * Queries with parameters become named statements on their connection, parsed and planned once
@@ -145,15 +154,29 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const reason = error instanceof Error ? error.message : String(error)
     return new DatabaseStartError(`DATABASE_URL: ${what} (${reason})`)
   }
-  try {
-    await sql`SELECT 1`.execute(db)
-  } catch (error) {
-    throw await startError(`cannot reach the database at ${redactUrl(url)}`, error)
-  }
-  try {
-    await runPostgresMigrations(db)
-  } catch (error) {
-    throw await startError(`the database at ${redactUrl(url)} could not be migrated`, error)
+  const wait = options.waitForDatabase
+  for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, wait?.maxDelayMs ?? 0)) {
+    let reached = false
+    try {
+      await sql`SELECT 1`.execute(db)
+      reached = true
+      await runPostgresMigrations(db)
+      break
+    } catch (error) {
+      const fault = connectionFault(error)
+      if (!wait || !fault) {
+        throw await startError(
+          reached
+            ? `the database at ${redactUrl(url)} could not be migrated`
+            : `cannot reach the database at ${redactUrl(url)}`,
+          error,
+        )
+      }
+      wait.onWait(
+        `DATABASE_URL: no answer from the database at ${redactUrl(url)} (${fault}); trying again in ${delay / 1000} s`,
+      )
+      await new Promise((resolve) => setTimeout(resolve, delay))
+    }
   }
   registerTraits(db, {
     directRead: null,
