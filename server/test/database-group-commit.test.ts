@@ -19,8 +19,10 @@ describe('SQLite writes that share a commit', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  type Codes = { captcha_codes: { id: string; code: string; expires_at: number } }
+  const codes = () => database.db.withTables<Codes>()
   const put = (id: string) =>
-    database.db.insertInto('captcha_codes').values({ id, code: 'x', expires_at: 1 }).execute()
+    codes().insertInto('captcha_codes').values({ id, code: 'x', expires_at: 1 }).execute()
   /** What another connection to the file sees: only what is committed. */
   const committed = () => {
     const other = new BetterSqlite3(path.join(dir, 'velmora.sqlite'), { readonly: true })
@@ -52,10 +54,12 @@ describe('SQLite writes that share a commit', () => {
 
   it('commits the waiting writes before a transaction, whose rollback leaves them', async () => {
     const early = put('before')
-    const failed = database.db.transaction().execute(async (trx) => {
-      await trx.insertInto('captcha_codes').values({ id: 'inside', code: 'x', expires_at: 1 }).execute()
-      throw new Error('undo')
-    })
+    const failed = codes()
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('captcha_codes').values({ id: 'inside', code: 'x', expires_at: 1 }).execute()
+        throw new Error('undo')
+      })
     const late = put('after')
     await expect(failed).rejects.toThrow('undo')
     await Promise.all([early, late])
