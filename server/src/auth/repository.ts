@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { precompile } from '../db/compiled.ts'
+import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 
 export interface TokenPair {
@@ -54,6 +55,7 @@ export function createAuthRepository(
   { localCache = false }: { localCache?: boolean } = {},
 ): AuthRepository {
   const now = () => clock.now().getTime()
+  const lock = transactionLock(db)
   const known = new Map<string, KnownToken>()
   const forget = (match: (token: KnownToken) => boolean) => {
     for (const [hash, token] of known) if (match(token)) known.delete(hash)
@@ -124,6 +126,16 @@ export function createAuthRepository(
       const hash = hashToken(refreshToken)
       let family: string | null = null
       const result = await db.transaction().execute(async (trx): Promise<RefreshResult> => {
+        const token = await trx
+          .selectFrom('auth_tokens')
+          .select('family_id')
+          .where('token_hash', '=', hash)
+          .where('kind', '=', 'refresh')
+          .executeTakeFirst()
+        if (!token) return { ok: false, reason: 'unknown' }
+        // Every renewal and revocation of one family in turn: without it, a renewal and the
+        // revocations of the uses that lost to it take the family's rows in different orders.
+        await lock(trx, `family:${token.family_id}`)
         const won = await trx
           .updateTable('auth_tokens')
           .set({ used_at: at })

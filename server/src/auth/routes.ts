@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { addressKey } from '../common/client-address.ts'
@@ -13,6 +14,8 @@ import { RESEND_MS, type SmsCheck, type SmsCodes } from './sms-codes.ts'
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
+const GUESS_SLOT_TRIES = 4
+const GUESS_SLOT_WAIT_MS = 100
 
 export const ONE_CLICK_UNAVAILABLE = '一键登录暂不可用，请使用短信验证码登录'
 
@@ -44,6 +47,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   // address spread its guesses over as many numbers as it can get codes sent to.
   const wrongCodesPerAddress = windows('wrong-code-address', settings.loginFailuresPerAddressPerHour, HOUR)
   const now = () => ctx.now().getTime()
+  // A slot held by an answer still being judged frees within moments: an address with many honest
+  // logins at once waits a little for it rather than hear that it guessed too often.
+  const takeGuessSlot = async (address: string, at: number) => {
+    for (let tries = 1; ; tries++) {
+      if (await wrongCodesPerAddress.hit(address, at)) return true
+      if (tries === GUESS_SLOT_TRIES) return false
+      await sleep(GUESS_SLOT_WAIT_MS)
+    }
+  }
 
   app.post('/api/v1/auth/getCaptcha', async (request) => {
     if (!(await captchaPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
@@ -96,8 +108,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     // The slot is taken before the code is judged, so that guesses sent at once on several
     // processes cannot all pass the check; an answer that guessed nothing (right, or no code to
     // guess at) gives it back, so honest logins never spend the budget.
-    if (!(await wrongCodesPerAddress.hit(address, at)))
-      throw new AppError(429, '验证码错误次数过多，请1小时后再试')
+    if (!(await takeGuessSlot(address, at))) throw new AppError(429, '验证码错误次数过多，请1小时后再试')
     let check: SmsCheck
     try {
       check = await smsCodes.check(phoneKey(input.mobile), input.captcha, at)

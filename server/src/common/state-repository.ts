@@ -90,18 +90,22 @@ export function createStateRepository(base: Kysely<DB>) {
           return (await db.transaction().execute((trx) => take(trx, [{ spec, key }], now))) === -1
         },
         async release(key, at) {
-          await db
-            .deleteFrom('rate_hits')
-            .where('id', 'in', (eb) =>
-              eb
-                .selectFrom('rate_hits')
-                .select('id')
-                .where('bucket', '=', name)
-                .where('key', '=', key)
-                .where('at', '=', at)
-                .limit(1),
-            )
-            .execute()
+          // Under the key's lock: two releases at once must not pick the same hit, or one is lost.
+          await db.transaction().execute(async (trx) => {
+            await lock(trx, `rate:${name}:${key}`)
+            await trx
+              .deleteFrom('rate_hits')
+              .where('id', 'in', (eb) =>
+                eb
+                  .selectFrom('rate_hits')
+                  .select('id')
+                  .where('bucket', '=', name)
+                  .where('key', '=', key)
+                  .where('at', '=', at)
+                  .limit(1),
+              )
+              .execute()
+          })
         },
         async exhaust(key, now) {
           await db.transaction().execute(async (trx) => {
