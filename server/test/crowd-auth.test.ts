@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshSchema, makeTestServer, onPostgres, readOutbox, type TestServer } from './helpers.ts'
@@ -31,7 +32,11 @@ const env = {
 }
 
 async function oneProcess(): Promise<Crowd> {
-  const server: TestServer = await makeTestServer({ env: { ...env, VELMORA_LOG_LEVEL: 'error' } })
+  const server: TestServer = await makeTestServer({
+    env: { ...env, VELMORA_LOG_LEVEL: 'error' },
+    // A gateway takes its time: other requests run while a send waits for it.
+    smsSender: { send: () => sleep(20) },
+  })
   return {
     post: async (url, payload, remoteAddress) =>
       (await server.app.inject({ method: 'POST', url, payload, remoteAddress })).json(),
