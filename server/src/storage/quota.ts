@@ -15,27 +15,27 @@ export class UploadQuota {
   /** What a refused upload's body is read up to before its connection goes. */
   private readonly drainBytes: number
 
-  constructor(settings: Settings, windows: RateWindows) {
+  constructor(
+    settings: Settings,
+    private readonly windows: RateWindows,
+  ) {
     this.drainBytes = settings.uploadLimitBytes * 2
     this.perMinute = windows('upload-minute', settings.uploadsPerAddressPerMinute, MINUTE)
     this.perDay = windows('upload-day', settings.uploadsPerAddressPerDay, DAY)
   }
 
-  private queue: Promise<unknown> = Promise.resolve()
-
   /** Counts one upload attempt; false when the address has used up its minute or its day. */
-  take(ip: string, now: number): Promise<boolean> {
-    // One at a time in this process, so that a refused attempt counts in neither window.
-    const turn = this.queue.then(async () => {
-      const key = addressKey(ip)
-      if (!(await this.perMinute.allows(key, now)) || !(await this.perDay.allows(key, now))) return false
-      // Another process may take the last attempt between the check and the count.
-      const minute = await this.perMinute.hit(key, now)
-      const day = await this.perDay.hit(key, now)
-      return minute && day
-    })
-    this.queue = turn.catch(() => {})
-    return turn
+  async take(ip: string, now: number): Promise<boolean> {
+    const key = addressKey(ip)
+    // Both windows in one step: a refused attempt counts in neither, on any number of processes.
+    const full = await this.windows.hitAll(
+      [
+        { window: this.perMinute, key },
+        { window: this.perDay, key },
+      ],
+      now,
+    )
+    return full === null
   }
 
   /**
