@@ -41,7 +41,8 @@ describe('several worker processes', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
   const base = { VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: path.join(dataDir, 'no-dist') }
 
-  it('are refused on the SQLite file with a clear message', async () => {
+  // A process start takes seconds on a busy machine.
+  it('are refused on the SQLite file with a clear message', { timeout: 30_000 }, async () => {
     const server = start({ ...base, VELMORA_WORKERS: '3' })
     expect(await ended(server.child)).toBe(2)
     expect(server.output()).toContain('VELMORA_WORKERS=3 needs DATABASE_URL')
