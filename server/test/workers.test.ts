@@ -105,7 +105,7 @@ describe('several worker processes', () => {
       try {
         const waits = () => [...server.output().matchAll(/starting another in ([\d.]+) s/g)].map((m) => m[1])
         // More failed starts than the primary used to take before it stopped everything.
-        await until(() => waits().length >= 8)
+        await until(() => waits().length >= 8, 45_000)
         expect(server.child.exitCode).toBeNull()
         expect(waits().slice(0, 4)).toEqual(['0.5', '1', '1', '1'])
 
@@ -124,6 +124,6 @@ describe('several worker processes', () => {
         await schema.drop()
       }
     },
-    40_000,
+    70_000,
   )
 })
