@@ -30,7 +30,7 @@ describe('food tower', () => {
     ])
     expect(wrapper.find('[data-testid="tile-water"]').exists()).toBe(false)
     for (const key of GROUPS) {
-      const icon = tile(key).get('[data-testid="tile-icon"]')
+      const icon = tile(key).get('[data-testid="group-icon"]')
       expect(icon.find('svg').exists()).toBe(true)
       expect(icon.attributes('style')).toContain('background')
     }
@@ -57,7 +57,7 @@ describe('food tower', () => {
     { clipped: true, key: 'meat', bar: 100 },
     { clipped: true, key: 'flour', bar: 85 },
   ])('draws $key at $bar % of the recommendation when clipped is $clipped', ({ clipped, key, bar }) => {
-    const track = tower({ clipped }).get(`[data-testid="tile-${key}"] [data-testid="tile-bar"]`)
+    const track = tower({ clipped }).get(`[data-testid="tile-${key}"] [data-testid="group-bar"]`)
     const filled = widthOf(track.get('i').attributes('style'))
     const mark = track.find('.tile__mark')
     const recommendation = mark.exists() ? widthOf(mark.attributes('style')) : 100
