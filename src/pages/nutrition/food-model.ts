@@ -57,7 +57,7 @@ export function parseFoodData(allList: readonly FoodGroupEntry[], key: string): 
 
 export { type PictureLayout, towerPictures } from '@/components/food-tower/tiles'
 
-/** A bar's width in percent: the text may pass 100, the bar stops at full. */
+/** A list bar's width in percent: the text may pass 100, the bar stops at full. */
 export function barWidth(progress: number): number {
   return Math.min(100, Math.max(0, progress))
 }
