@@ -1,8 +1,8 @@
 // Faults a person notices on the screen: the busy ring over the title, a folded AI message showing part
 // of a line under its bar, the balance beam through a ball.
 import type { Locator, Page, Route } from '@playwright/test'
-import { expect, expectPage, visibleFrame as frame, settle, test } from './fixtures'
-import { openTab, V2 } from './nutrition-helpers'
+import { expect, expectPage, visibleFrame as frame, screensDir, settle, test } from './fixtures'
+import { openTab, snap, V2 } from './nutrition-helpers'
 
 const reply = (data: unknown) => (route: Route) =>
   route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: '', data }) })
@@ -38,6 +38,7 @@ test('the busy ring turns below the navigation title, not over it', async ({
   if (!ringBox || !titleBox || !barBox) throw new Error('nothing measured')
   expect(overlaps(ringBox, titleBox)).toBe(false)
   expect(ringBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height)
+  await page.screenshot({ path: `${screensDir}/busy-ring.png`, animations: 'disabled' })
   release()
   await expect(ring).toHaveCount(0)
   expect(pageErrors).toEqual([])
@@ -88,6 +89,7 @@ test('a folded AI message shows whole lines above its bar and nothing under it',
   const message = frame(page).getByTestId('ai-message')
   await expect(message.getByTestId('ai-unfold')).toBeVisible()
   const folded = await visibleLines(message)
+  await snap(page, 'ai-message-folded', message)
   expect(folded?.lines.length).toBeGreaterThan(0)
   for (const line of folded?.lines ?? []) {
     expect(line.shown).toBeCloseTo(1, 1)
@@ -154,6 +156,7 @@ test('the balance beam passes above the balls in every tilt, and each pan carrie
     await expect(scene).toHaveAttribute('data-tilt', tilt)
     await settle(page as Page)
     expect.soft(await beamThroughBall(scene), tab).toEqual([])
+    await snap(page, `beam-${tab}`, scene)
     for (const side of ['left', 'right'])
       expect
         .soft(await scene.locator(`.scene__pan--${side} [data-testid="ball-float"]`).count())
