@@ -64,7 +64,10 @@ function freePort() {
 }
 
 async function startServer() {
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-if-stale.mjs')], { cwd: root, stdio: 'inherit' })
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-if-stale.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-screens-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
@@ -135,14 +138,19 @@ async function tokens(server) {
 const frameOf = (page) => page.locator('[data-page-path]:visible').last()
 
 async function onPage(page, path) {
-  await frameOf(page).and(page.locator(`[data-page-path="${path}"]`)).waitFor()
+  await frameOf(page)
+    .and(page.locator(`[data-page-path="${path}"]`))
+    .waitFor()
 }
 
 /** Waits for answers, passing toasts and finite animations, so that the screen has settled. */
 async function settle(page) {
   // a policy page in its web view may keep a connection open
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
-  await page.locator('.van-toast:visible').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {})
   await page.evaluate(() =>
     Promise.all(
       document

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FOOD_DETAIL_KEY } from '@/common/food-item'
 import { failedCall, pageStack as nav, reply } from '@/test-fakes'
-import { FOOD_DETAIL_KEY } from '../food-item'
 
 vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 

@@ -1,14 +1,14 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { FOOD_DETAIL_KEY, type FoodItem, isLiquid, type ShownFoodItem } from '@/common/food-item'
 import { ignoreApiError } from '@/common/request'
 import { isLoggedIn } from '@/common/session'
 import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
-import { FOOD_DETAIL_KEY, type FoodItem, isLiquid, type ShownFoodItem } from '../food-item'
-import { initialFoodNum } from '../portion'
-import { intakeItem, recognitionRate, toPerHundred } from '../result-figures'
+import { initialFoodNum } from './portion'
+import { intakeItem, recognitionRate, toPerHundred } from './result-figures'
 
 const LEAVE_DELAY_MS = 1000
 

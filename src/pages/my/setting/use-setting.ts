@@ -1,11 +1,22 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { unexplained } from '@/common/failure'
 import { formatImageUrl, getUserInfo } from '@/common/methods'
+import {
+  AVATAR_TYPE_TOAST,
+  AVATAR_TYPES,
+  ageOf,
+  checkProfile,
+  emptyProfileForm,
+  PROFILE_NOT_LOADED,
+  profileBody,
+  profileFields,
+} from '@/common/profile-form'
 import { isApiError } from '@/common/request'
 import { clearSession } from '@/common/session'
 import { uploadImages } from '@/common/upload'
 import { PAGE } from '@/pages'
-import { reasonText } from '@/pages/identification/home/use-recognition-start'
+import { reasonText } from '@/pages/identification/identification/use-recognition-start'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 import {
   chooseImage,
@@ -19,17 +30,6 @@ import { getAppVersion } from '@/platform/runtime'
 import { setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { usePermissionToast } from '@/store'
-import { unexplained } from './failure'
-import {
-  AVATAR_TYPE_TOAST,
-  AVATAR_TYPES,
-  ageOf,
-  checkProfile,
-  emptyProfileForm,
-  PROFILE_NOT_LOADED,
-  profileBody,
-  profileFields,
-} from './profile-form'
 
 export const DEFAULT_PORTRAIT = '/static/headPortraits.png'
 const ALBUM_FLAG = 'read_external_storage-permissions'
