@@ -1,5 +1,8 @@
 import type { Ref } from 'vue'
+import { api } from '@/common/api'
 import { formatImageUrl } from '@/common/methods'
+import { reasonText } from '@/common/reason-text'
+import { ignoreApiError } from '@/common/request'
 import { uploadImages } from '@/common/upload'
 import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateTo } from '@/platform/navigation'
@@ -11,6 +14,7 @@ import {
   releasePickedFile,
 } from '@/platform/picker'
 import { setStorageSync } from '@/platform/storage'
+import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { usePermissionToast } from '@/store'
 
@@ -24,23 +28,21 @@ const permissionName: Record<PickerSource, string> = {
   album: 'READ_EXTERNAL_STORAGE',
 }
 
-/** A rejection reason as the text after "上传失败". */
-export function reasonText(reason: unknown): string {
-  if (typeof reason === 'string') return reason
-  if (reason instanceof Error) return reason.message
-  const errMsg = (reason as { errMsg?: unknown } | null)?.errMsg
-  if (typeof errMsg === 'string') return errMsg
-  try {
-    return JSON.stringify(reason) ?? ''
-  } catch {
-    return String(reason)
-  }
-}
-
 export interface GuestState {
   ifLogin: Ref<boolean>
   limitations: Ref<boolean>
   limitationsNum: Ref<number | string>
+}
+
+/** A guest's allowance of recognitions on this device; a failed call keeps the previous one (the request client has said why). */
+export function loadGuestAllowance(guest: Pick<GuestState, 'limitations' | 'limitationsNum'>): Promise<void> {
+  return api
+    .getIfIdentification({ data: { id: getSystemInfo().deviceId }, hideToast: true })
+    .then((answer) => {
+      guest.limitations.value = answer?.limitation === true
+      guest.limitationsNum.value = answer?.number ?? ''
+    })
+    .catch(ignoreApiError)
 }
 
 /** The road from a tap to the analysis page: allowance, permission, picker, upload. */

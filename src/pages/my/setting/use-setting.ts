@@ -12,11 +12,11 @@ import {
   profileBody,
   profileFields,
 } from '@/common/profile-form'
+import { reasonText } from '@/common/reason-text'
 import { isApiError } from '@/common/request'
 import { clearSession } from '@/common/session'
 import { uploadImages } from '@/common/upload'
 import { PAGE } from '@/pages'
-import { reasonText } from '@/pages/identification/identification/use-recognition-start'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 import {
   chooseImage,
