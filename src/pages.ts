@@ -1,4 +1,4 @@
-import type { PageConfig, TabItem } from '@/platform/navigation/types'
+import type { PageConfig } from '@/platform/navigation/types'
 
 /** Page paths as navigation takes them (with the leading "/"), one per row of the table below. */
 export const PAGE = {
@@ -91,56 +91,3 @@ export const pages: readonly PageConfig[] = [
 ]
 
 export const entryPagePath = 'pages/global/startPage'
-
-export const tabBar: readonly TabItem[] = [
-  {
-    position: 0,
-    path: 'pages/identification/identification',
-    label: 'Velmora',
-    icon: '/static/tabbar/identification.png',
-    selectedIcon: '/static/tabbar/identification-select.png',
-  },
-  {
-    position: 1,
-    path: 'pages/nutrition/nutrition',
-    label: 'AI营养',
-    icon: '/static/tabbar/nutrition.png',
-    selectedIcon: '/static/tabbar/nutrition-select.png',
-  },
-  {
-    position: 2,
-    path: 'pages/my/my',
-    label: 'AI健康',
-    icon: '/static/tabbar/my.png',
-    selectedIcon: '/static/tabbar/my-select.png',
-  },
-]
-
-/** Window style that carries meaning. */
-export const windowStyle = {
-  pageBackground: '#F8F8F8',
-  navigationBarBackground: '#F8F8F8',
-  navigationBarTextColor: '#000000',
-  defaultTitle: 'Velmora',
-  statusBarStyle: 'dark',
-  bottomSafeAreaBackground: '#FFFFFF',
-} as const
-
-export const tabBarStyle = {
-  color: '#495057',
-  selectedColor: 'var(--app-accent)',
-  backgroundColor: '#FFFFFF',
-  borderStyle: 'black',
-  fontSize: '10px',
-  iconWidth: '24px',
-  spacing: '3px',
-  height: '50px',
-} as const
-
-/** Network time-outs of the platform, in ms; the request client and uploads set their own per call. */
-export const networkTimeout = {
-  request: 60_000,
-  connectSocket: 60_000,
-  uploadFile: 60_000,
-  downloadFile: 60_000,
-} as const

@@ -15,8 +15,9 @@ import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
 import { fixScaleOnPhones } from '@/platform/viewport'
 import App from './App.vue'
-import { entryPagePath, pages, windowStyle } from './pages'
+import { entryPagePath, pages } from './pages'
 import { store } from './store'
+import { windowStyle } from './window-style'
 
 export async function start(): Promise<void> {
   // Phones keep storage and device facts behind async plugins; pages read them synchronously.

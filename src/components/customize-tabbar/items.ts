@@ -1,4 +1,5 @@
-import { PAGE, tabBar } from '@/pages'
+import { PAGE } from '@/pages'
+import { tabBar } from '@/tab-bar'
 
 export interface TabbarItem {
   /** the code that a tab page passes as `index`; not the tab position */

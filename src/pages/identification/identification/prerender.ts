@@ -3,10 +3,11 @@
 import { type Component, createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import CustomizeTabbar from '@/components/customize-tabbar/customize-tabbar.vue'
-import { PAGE, pages, windowStyle } from '@/pages'
+import { PAGE, pages } from '@/pages'
 import { PAGE_KEY } from '@/platform/navigation/hooks'
 import PageFrame from '@/platform/navigation/page-frame.vue'
 import { newRecord } from '@/platform/navigation/record'
+import { windowStyle } from '@/window-style'
 import HomeIntro from './home-intro.vue'
 import { HOME_TITLE } from './title'
 
