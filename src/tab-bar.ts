@@ -1,24 +1,28 @@
 import type { TabItem } from '@/platform/navigation/types'
+import { PAGE } from './pages'
+
+// the table's paths, without the leading "/" that navigation takes
+const pathOf = (page: string) => page.slice(1)
 
 /** The tab set: the three tab pages in bar order; the first is selected at start. */
 export const tabBar: readonly TabItem[] = [
   {
     position: 0,
-    path: 'pages/identification/identification',
+    path: pathOf(PAGE.identification),
     label: 'Velmora',
     icon: '/static/tabbar/identification.png',
     selectedIcon: '/static/tabbar/identification-select.png',
   },
   {
     position: 1,
-    path: 'pages/nutrition/nutrition',
+    path: pathOf(PAGE.nutrition),
     label: 'AI营养',
     icon: '/static/tabbar/nutrition.png',
     selectedIcon: '/static/tabbar/nutrition-select.png',
   },
   {
     position: 2,
-    path: 'pages/my/my',
+    path: pathOf(PAGE.my),
     label: 'AI健康',
     icon: '/static/tabbar/my.png',
     selectedIcon: '/static/tabbar/my-select.png',
