@@ -1,14 +1,10 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import type { TokenPair } from './api-types'
 
 // The stored keys of a login; nothing else reads or writes them.
 const ACCESS_KEY = 'token'
 const REFRESH_KEY = 'refreshToken'
 const USER_INFO_KEY = 'userInfo'
-
-export interface TokenPair {
-  accessToken: string
-  refreshToken: string
-}
 
 function readText(key: string): string {
   const value = getStorageSync(key)

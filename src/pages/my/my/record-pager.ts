@@ -1,5 +1,6 @@
 import type { HealthRecord } from '@/common/api'
 import { formatSmartDate } from '@/common/dates'
+import { createLatest } from '@/common/latest'
 import { shown } from './goals'
 
 export const RECORD_PAGE_SIZE = 10
@@ -13,35 +14,35 @@ export interface RecordPagerState {
 
 /**
  * Paging of the health records. One request at a time: a bottom event while a page is under way is
- * dropped, so no page is fetched twice or lands out of order. A reload from page 1 starts at once
- * and makes every reply of the older paging harmless.
+ * dropped, so no page is fetched twice or lands out of order. A reload from page 1 starts at once;
+ * the latest run wins, so a reply of the older paging is dropped and its run never settles.
  */
 export function createRecordPager(
-  fetchPage: (pageNum: number) => Promise<HealthRecord[] | null | undefined>,
+  fetchPage: (pageNum: number) => PromiseLike<HealthRecord[] | null | undefined> & { abort?(): void },
   state: RecordPagerState,
 ) {
-  let generation = 0
+  const latest = createLatest()
 
   function run(pageNum: number): Promise<void> {
-    const mine = ++generation
     state.loading = true
-    return fetchPage(pageNum).then(
-      (records) => {
-        if (mine !== generation) return
-        state.loading = false
-        if (pageNum === 1) state.recordList = []
-        if (records && records.length > 0) {
-          state.recordList = [...state.recordList, ...records]
-          state.recordPage = pageNum + 1
-        } else if (pageNum === 1) {
-          state.recordPage = 1
-        }
-      },
-      () => {
-        // the request client has said why; the next bottom event asks for the same page again
-        if (mine === generation) state.loading = false
-      },
-    )
+    return latest
+      .run(() => fetchPage(pageNum))
+      .then(
+        (records) => {
+          state.loading = false
+          if (pageNum === 1) state.recordList = []
+          if (records && records.length > 0) {
+            state.recordList = [...state.recordList, ...records]
+            state.recordPage = pageNum + 1
+          } else if (pageNum === 1) {
+            state.recordPage = 1
+          }
+        },
+        () => {
+          // the request client has said why; the next bottom event asks for the same page again
+          state.loading = false
+        },
+      )
   }
 
   return {
@@ -57,7 +58,7 @@ export function createRecordPager(
     },
     /** Drops every reply still under way (page closed, user logged out). */
     cancel(): void {
-      generation++
+      latest.cancel()
       state.loading = false
     },
   }

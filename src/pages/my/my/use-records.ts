@@ -10,13 +10,14 @@ export function useRecords() {
     loading: false,
     loaded: false,
   })
-  const pager = createRecordPager(
-    (pageNum) =>
-      api
-        .getHealthyRecordList({ data: { pageNum, pageSize: RECORD_PAGE_SIZE } })
-        .then((page) => page?.records),
-    records,
-  )
+  const pager = createRecordPager((pageNum) => {
+    const call = api.getHealthyRecordList({ data: { pageNum, pageSize: RECORD_PAGE_SIZE } })
+    // keeps the call's abort, so that a newer paging stops the older request
+    return Object.assign(
+      call.then((page) => page?.records),
+      { abort: () => call.abort() },
+    )
+  }, records)
   return {
     records,
     getRecordList(page?: number): Promise<void> {
