@@ -123,4 +123,27 @@ describe('code rules', () => {
       )
     expect(direct).toEqual([])
   })
+
+  it('storage is reached through the typed stored keys, and their texts are written there alone', () => {
+    const module = files.find((file) => file.name === 'common/stored-keys.ts')
+    const block = /interface StoredValues \{([\s\S]*?)\n\}/.exec(module?.text ?? '')?.[1] ?? ''
+    const keys = [...block.matchAll(/^\s+'?([\w-]+)'?\??:/gm)].map((match) => match[1])
+    expect(keys).toContain('identificationFoodDetail')
+    const others = app.filter((file) => file.name !== 'common/stored-keys.ts')
+    // the typed helpers check their key at compile time; any other use of a key text is a raw one
+    // (a comment may name a key; the templates' double quotes hold attributes, not keys)
+    const code = others.map((file) => ({
+      ...file,
+      text: file.text
+        .replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '')
+        .replace(/\b(readStored|writeStored|removeStored)\(\s*'[\w-]+'/g, '$1(KEY'),
+    }))
+    const raw = offenders(code, new RegExp(`['\`](${keys.join('|')})['\`]`))
+    const direct = offenders(others, /\b(get|set|remove)Storage(Sync)?\b/)
+    const login = offenders(
+      others.filter((file) => file.name !== 'common/session.ts'),
+      /\b(readStored|writeStored|removeStored)\(\s*'(token|refreshToken|userInfo)'/,
+    )
+    expect([...raw, ...direct, ...login]).toEqual([])
+  })
 })

@@ -35,8 +35,6 @@ export interface ShownFoodItem extends FoodItem {
   ifMore: boolean
 }
 
-export const FOOD_DETAIL_KEY = 'identificationFoodDetail'
-
 /** Reads a server number that may arrive as text; anything else counts as 0. */
 export function num(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value

@@ -1,5 +1,4 @@
 import { config } from '@/config'
-import { setStorageSync } from '@/platform/storage'
 import { getSystemPlatform } from '@/platform/system'
 import { api, type UserInfo } from './api'
 import {
@@ -19,6 +18,7 @@ import {
   isValidPhoneNumber,
 } from './numbers'
 import { ignoreApiError } from './request'
+import { saveUserInfo } from './session'
 import { getSkin16Code, getSkin16Data, skin16List, skinDegreeList, skinQuestionList } from './skin'
 import { uploadFileList } from './upload'
 
@@ -40,7 +40,7 @@ export function formatImageUrl(path: unknown): string {
 export function getUserInfo(callback?: (info: UserInfo) => void): void {
   api.getUserInfo().then(
     (info) => {
-      setStorageSync('userInfo', info)
+      saveUserInfo(info)
       callback?.(info)
     },
     // a failed call keeps the cached record; the request client has shown the server's message

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
+import { PERMISSION_FLAG_KEY, readStored } from '@/common/stored-keys'
 import { createOverlayView, type OverlayView } from '@/platform/overlay'
 import {
   checkPermission,
@@ -8,7 +9,6 @@ import {
   requestPermissions,
 } from '@/platform/permissions'
 import { openAppSettings } from '@/platform/settings-screen'
-import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { showModal } from '@/platform/ui'
 
@@ -69,7 +69,8 @@ export const usePermissionToast = defineStore('permissionToast', {
       }
       try {
         if (this.isIos) {
-          const flag = getStorageSync(`${name.toLowerCase()}-permissions`)
+          const key = PERMISSION_FLAG_KEY[name as keyof typeof PERMISSION_FLAG_KEY]
+          const flag: unknown = key ? readStored(key) : undefined
           // a refused permission is left to the picker, whose failure the page reports
           if (flag === 1 || flag === 2 || flag === '1' || flag === '2') return true
           await showModal({

@@ -1,13 +1,13 @@
+import { writeStored } from '@/common/stored-keys'
 import { PAGE } from '@/pages'
 import { navigateTo, switchTab } from '@/platform/navigation'
 import type { PageQuery } from '@/platform/navigation/types'
 import { quitApp, windowClosed } from '@/platform/runtime'
-import { setStorageSync } from '@/platform/storage'
 
 /** Keeps a referral code from the page address for the server's later use. */
 export function readRefCode(query: PageQuery): string {
   const refCode = query.refCode ?? ''
-  if (refCode !== '') setStorageSync('refCode', refCode)
+  if (refCode !== '') writeStored('refCode', refCode)
   return refCode
 }
 
@@ -19,7 +19,7 @@ export function linkClick(type: number | string): void {
 }
 
 export async function agree(): Promise<void> {
-  setStorageSync('agree', 1)
+  writeStored('agree', 1)
   await switchTab({ url: PAGE.identification })
 }
 

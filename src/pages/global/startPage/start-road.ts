@@ -1,10 +1,10 @@
 import { api } from '@/common/api'
 import { getUserInfo } from '@/common/methods'
 import { clearSession, getRefreshToken, saveSession } from '@/common/session'
+import { readStored } from '@/common/stored-keys'
 import { PAGE } from '@/pages'
 import { reLaunch, switchTab } from '@/platform/navigation'
 import { hideLaunchScreen } from '@/platform/splash'
-import { getStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 
 function isSet(value: unknown): boolean {
@@ -46,6 +46,6 @@ export async function decideStart(): Promise<void> {
     return
   }
   const android = String(getSystemInfo().osName).toLowerCase() === 'android'
-  if (android || isSet(getStorageSync('agree'))) await go(switchTab({ url: PAGE.identification }))
+  if (android || isSet(readStored('agree'))) await go(switchTab({ url: PAGE.identification }))
   else await go(reLaunch({ url: PAGE.iosPermissions }))
 }

@@ -3,6 +3,7 @@ import { api } from '@/common/api'
 import { formatImageUrl } from '@/common/methods'
 import { reasonText } from '@/common/reason-text'
 import { ignoreApiError } from '@/common/request'
+import { PERMISSION_FLAG_KEY, type StoredKey, writeStored } from '@/common/stored-keys'
 import { uploadImages } from '@/common/upload'
 import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateTo } from '@/platform/navigation'
@@ -13,15 +14,14 @@ import {
   type PickerSource,
   releasePickedFile,
 } from '@/platform/picker'
-import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { usePermissionToast } from '@/store'
 
-const permissionFlagKey: Record<PickerSource, string> = {
-  camera: 'camera-permissions',
-  album: 'read_external_storage-permissions',
-}
+const permissionFlagKey = {
+  camera: PERMISSION_FLAG_KEY.CAMERA,
+  album: PERMISSION_FLAG_KEY.READ_EXTERNAL_STORAGE,
+} as const satisfies Record<PickerSource, StoredKey>
 
 const permissionName: Record<PickerSource, string> = {
   camera: 'CAMERA',
@@ -57,16 +57,16 @@ export function useRecognitionStart(guest: GuestState) {
     } catch (error) {
       const errMsg = (error as { errMsg?: unknown } | null)?.errMsg
       if (errMsg === PICKER_NO_PERMISSION) {
-        setStorageSync(permissionFlagKey[source], 2)
+        writeStored(permissionFlagKey[source], 2)
         showToast({ title: '您已拒绝授权权限', icon: 'none' })
       } else if (errMsg === PICKER_UNREADABLE) {
         // the picker opened, so the permission is there; the picture itself is the problem
-        setStorageSync(permissionFlagKey[source], 1)
+        writeStored(permissionFlagKey[source], 1)
         showToast({ title: '图片无法读取，请换一张试试', icon: 'none' })
       }
       return
     }
-    setStorageSync(permissionFlagKey[source], 1)
+    writeStored(permissionFlagKey[source], 1)
     if (uploading) return
     uploading = true
     showLoading({ title: '上传图片中', mask: true })

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FOOD_DETAIL_KEY } from '@/common/food-item'
 import { pageStack as nav } from '@/test-fakes'
 
 vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
@@ -75,7 +74,7 @@ describe('analysis page', () => {
     const items = [{ id: 1, foodName: '番茄炒蛋' }]
     pending.detail?.resolve(items)
     await vi.advanceTimersByTimeAsync(1200)
-    expect(getStorageSync(FOOD_DETAIL_KEY)).toEqual(items)
+    expect(getStorageSync('identificationFoodDetail')).toEqual(items)
     expect(analysis.state.progress).toBe(100)
     expect(nav.redirectTo).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(100)
@@ -98,13 +97,13 @@ describe('analysis page', () => {
     ['no value', (p: Pending) => p.resolve(null)],
     ['a failure', (p: Pending) => p.reject(new Error('500'))],
   ])('goes back with the toast on %s and stores nothing', async (_label, settle) => {
-    setStorageSync(FOOD_DETAIL_KEY, [{ id: 'earlier' }])
+    setStorageSync('identificationFoodDetail', [{ id: 'earlier' }])
     useAnalysis().start({ image })
     settle(pending.detail as Pending)
     await vi.advanceTimersByTimeAsync(0)
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
     expect(ui.showToast).toHaveBeenCalledWith({ title: '当前图片未找到食物，请重新上传', icon: 'none' })
-    expect(getStorageSync(FOOD_DETAIL_KEY)).toEqual([{ id: 'earlier' }])
+    expect(getStorageSync('identificationFoodDetail')).toEqual([{ id: 'earlier' }])
   })
 
   it('goes straight back without an image', () => {
@@ -123,7 +122,7 @@ describe('analysis page', () => {
     pending.detail?.resolve([{ id: 1 }])
     pending.name?.resolve('米饭')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(getStorageSync(FOOD_DETAIL_KEY)).toBeUndefined()
+    expect(getStorageSync('identificationFoodDetail')).toBeUndefined()
     expect(nav.redirectTo).not.toHaveBeenCalled()
     expect(nav.navigateBack).not.toHaveBeenCalled()
     expect(ui.showToast).not.toHaveBeenCalled()

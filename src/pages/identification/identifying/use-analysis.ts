@@ -1,11 +1,10 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
-import { FOOD_DETAIL_KEY } from '@/common/food-item'
 import { type AbortablePromise, ignoreApiError } from '@/common/request'
 import { isLoggedIn } from '@/common/session'
+import { writeStored } from '@/common/stored-keys'
 import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateBack, redirectTo } from '@/platform/navigation'
-import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { showToast } from '@/platform/ui'
 import { createAnalysisProgress } from './progress'
@@ -64,7 +63,7 @@ export function useAnalysis() {
             noFood()
             return
           }
-          setStorageSync(FOOD_DETAIL_KEY, list)
+          writeStored('identificationFoodDetail', list)
           timers.finish()
         },
         () => {

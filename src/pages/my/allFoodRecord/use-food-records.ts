@@ -1,12 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { api } from '@/common/api'
 import type { FoodRecord } from '@/common/api-types'
-import { FOOD_DETAIL_KEY } from '@/common/food-item'
 import { createLatest } from '@/common/latest'
 import { ignoreApiError } from '@/common/request'
+import { writeStored } from '@/common/stored-keys'
 import { PAGE } from '@/pages'
 import { navigateTo } from '@/platform/navigation'
-import { setStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
 import {
   groupRecords,
@@ -70,7 +69,7 @@ export function useFoodRecords() {
   }
 
   function foodDetail(record: FoodRecord): void {
-    setStorageSync(FOOD_DETAIL_KEY, record.list ?? [])
+    writeStored('identificationFoodDetail', record.list ?? [])
     navigateTo({ url: `${PAGE.result}${recordQuery(record)}` }).catch((error: unknown) =>
       console.error(error),
     )
