@@ -61,6 +61,7 @@ export function ignoreApiError(error: unknown): void {
   if (!isApiError(error)) throw error
 }
 
+/** Every call of the client waits this long, longer than the platform's own request time-out. */
 export const REQUEST_TIMEOUT = 90_000
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试！'
 export const DEFAULT_LOADING_TITLE = '加载中'
