@@ -1,8 +1,8 @@
 // House rules that a reviewer would otherwise check by hand in every new page.
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, normalize, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PAGE } from './pages'
+import { PAGE, pages } from './pages'
 
 const srcDir = join(import.meta.dirname, '.')
 
@@ -145,5 +145,21 @@ describe('code rules', () => {
       /\b(readStored|writeStored|removeStored)\(\s*'(token|refreshToken|userInfo)'/,
     )
     expect([...raw, ...direct, ...login]).toEqual([])
+  })
+
+  it('each page sits in a folder of its own name, and every page folder is a page', () => {
+    const expected = pages.map((page) => `${page.path}/${page.path.split('/').at(-1)}.vue`)
+    expect(expected.filter((file) => !existsSync(join(srcDir, file)))).toEqual([])
+    const folders = readdirSync(join(srcDir, 'pages'), { withFileTypes: true })
+      .filter((group) => group.isDirectory())
+      .flatMap((group) =>
+        readdirSync(join(srcDir, 'pages', group.name), { withFileTypes: true })
+          .filter((entry) => entry.isDirectory())
+          .map((entry) => `pages/${group.name}/${entry.name}`),
+      )
+    expect(folders.sort()).toEqual(pages.map((page) => page.path).sort())
+    // the table imports each page from its folder
+    const table = files.find((file) => file.name === 'pages.ts')?.text ?? ''
+    expect(expected.filter((file) => !table.includes(`import('./${file}')`))).toEqual([])
   })
 })
