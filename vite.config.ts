@@ -7,7 +7,7 @@ import { iconFontFile, offlineShell, precompress } from './scripts/build-plugins
 import { firstScreenAssets, prerenderFirstScreen } from './scripts/first-paint.ts'
 
 const FIRST_SCREEN =
-  /src[\\/](pages[\\/]global[\\/](startPage|start-road)|pages[\\/]identification[\\/](identification\.vue|home[\\/])|components[\\/](customize-tabbar|upgrade)[\\/])/
+  /src[\\/](pages[\\/]global[\\/]startPage[\\/]|pages[\\/]identification[\\/]identification[\\/]|components[\\/](customize-tabbar|upgrade)[\\/])/
 
 export default defineConfig({
   plugins: [

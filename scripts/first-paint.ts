@@ -103,7 +103,7 @@ async function renderOnNode(root: string): Promise<string> {
     ssr: { noExternal: ['vant', /^@vant\//] },
   })
   try {
-    const entry = await server.ssrLoadModule('/src/pages/identification/home/prerender.ts')
+    const entry = await server.ssrLoadModule('/src/pages/identification/identification/prerender.ts')
     return await (entry.renderFirstScreen as () => Promise<string>)()
   } finally {
     await server.close()

@@ -7,7 +7,3 @@ export interface GlobalData {
 
 /** The application's global data: one field, read by the busy indicator and moved by the request client. */
 export const globalData = reactive<GlobalData>({ loadingShow: 0 })
-
-export function getApp(): { globalData: GlobalData } {
-  return { globalData }
-}

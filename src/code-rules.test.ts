@@ -1,16 +1,17 @@
 // House rules that a reviewer would otherwise check by hand in every new page.
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, normalize, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PAGE } from './pages'
+import { PAGE, pages } from './pages'
 
 const srcDir = join(import.meta.dirname, '.')
 
-function sources(dir: string): string[] {
+function sources(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) return sources(path)
-    if (!/\.(ts|vue)$/.test(entry.name) || /\.test\.ts$|\.d\.ts$/.test(entry.name)) return []
+    if (entry.isDirectory()) return sources(path, withTests)
+    if (!/\.(ts|vue)$/.test(entry.name) || /\.d\.ts$/.test(entry.name)) return []
+    if (!withTests && /\.test\.ts$/.test(entry.name)) return []
     return [path]
   })
 }
@@ -30,6 +31,26 @@ function offenders(list: typeof files, pattern: RegExp): string[] {
       .split('\n')
       .flatMap((line, index) => (pattern.test(line) ? [`${file.name}:${index + 1} ${line.trim()}`] : [])),
   )
+}
+
+/** Every module a file imports (static, dynamic or mocked), as a path below src/ without its ending. */
+function importsOf(file: { name: string; text: string }): { line: number; target: string }[] {
+  return file.text.split('\n').flatMap((line, index) =>
+    [...line.matchAll(/(?:\bfrom|\bimport\(|vi\.mock\()\s*['"]([^'"]+)['"]/g)].flatMap((match) => {
+      const spec = match[1] ?? ''
+      const target = spec.startsWith('@/')
+        ? spec.slice(2)
+        : spec.startsWith('.')
+          ? normalize(join(dirname(file.name), spec)).replaceAll('\\', '/')
+          : null
+      return target === null ? [] : [{ line: index + 1, target }]
+    }),
+  )
+}
+
+/** The page folder a path lies in ("my/setPlan"), or null outside the pages. */
+function pageFolderOf(path: string): string | null {
+  return /^pages\/([^/]+\/[^/]+)\//.exec(path)?.[1] ?? null
 }
 
 describe('code rules', () => {
@@ -68,6 +89,78 @@ describe('code rules', () => {
     // a comment may name them
     const code = app.map((file) => ({ ...file, text: file.text.replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '') }))
     expect(offenders(code, globals)).toEqual([])
+  })
+
+  it('a page folder uses nothing of another page, and shared code no page at all', () => {
+    // tests count too: a test that reaches into another page ties the two together as well
+    const all = sources(srcDir, true).map((path) => ({
+      name: relative(srcDir, path).replaceAll('\\', '/'),
+      text: readFileSync(path, 'utf8'),
+    }))
+    const crossings = all.flatMap((file) => {
+      const own = pageFolderOf(file.name)
+      return importsOf(file).flatMap(({ line, target }) => {
+        const other = pageFolderOf(`${target}/`) ?? pageFolderOf(target)
+        // the page table is the one place that names every page
+        if (other === null || other === own || file.name === 'pages.ts') return []
+        return [`${file.name}:${line} ${target}`]
+      })
+    })
+    expect(crossings).toEqual([])
+  })
+
+  it('components reach the API only through a composable or a module beside them', () => {
+    const direct = app
+      .filter((file) => file.name.endsWith('.vue'))
+      .flatMap((file) =>
+        file.text
+          .split('\n')
+          .flatMap((line, index) =>
+            /^import\s+(?!type\b)[^'"]*\bapi\b[^'"]*from\s+['"]@\/common\/api['"]|\$api\b/.test(line)
+              ? [`${file.name}:${index + 1} ${line.trim()}`]
+              : [],
+          ),
+      )
+    expect(direct).toEqual([])
+  })
+
+  it('storage is reached through the typed stored keys, and their texts are written there alone', () => {
+    const module = files.find((file) => file.name === 'common/stored-keys.ts')
+    const block = /interface StoredValues \{([\s\S]*?)\n\}/.exec(module?.text ?? '')?.[1] ?? ''
+    const keys = [...block.matchAll(/^\s+'?([\w-]+)'?\??:/gm)].map((match) => match[1])
+    expect(keys).toContain('identificationFoodDetail')
+    const others = app.filter((file) => file.name !== 'common/stored-keys.ts')
+    // the typed helpers check their key at compile time; any other use of a key text is a raw one
+    // (a comment may name a key; the templates' double quotes hold attributes, not keys)
+    const code = others.map((file) => ({
+      ...file,
+      text: file.text
+        .replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '')
+        .replace(/\b(readStored|writeStored|removeStored)\(\s*'[\w-]+'/g, '$1(KEY'),
+    }))
+    const raw = offenders(code, new RegExp(`['\`](${keys.join('|')})['\`]`))
+    const direct = offenders(others, /\b(get|set|remove)Storage(Sync)?\b/)
+    const login = offenders(
+      others.filter((file) => file.name !== 'common/session.ts'),
+      /\b(readStored|writeStored|removeStored)\(\s*'(token|refreshToken|userInfo)'/,
+    )
+    expect([...raw, ...direct, ...login]).toEqual([])
+  })
+
+  it('each page sits in a folder of its own name, and every page folder is a page', () => {
+    const expected = pages.map((page) => `${page.path}/${page.path.split('/').at(-1)}.vue`)
+    expect(expected.filter((file) => !existsSync(join(srcDir, file)))).toEqual([])
+    const folders = readdirSync(join(srcDir, 'pages'), { withFileTypes: true })
+      .filter((group) => group.isDirectory())
+      .flatMap((group) =>
+        readdirSync(join(srcDir, 'pages', group.name), { withFileTypes: true })
+          .filter((entry) => entry.isDirectory())
+          .map((entry) => `pages/${group.name}/${entry.name}`),
+      )
+    expect(folders.sort()).toEqual(pages.map((page) => page.path).sort())
+    // the table imports each page from its folder
+    const table = files.find((file) => file.name === 'pages.ts')?.text ?? ''
+    expect(expected.filter((file) => !table.includes(`import('./${file}')`))).toEqual([])
   })
 })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { entryPagePath, PAGE, pages, tabBar } from './pages'
+import { entryPagePath, PAGE, pages } from './pages'
+import { tabBar } from './tab-bar'
 
 describe('page table', () => {
   it('has one PAGE constant per row, and the entry and tab pages are rows', () => {

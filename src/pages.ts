@@ -1,4 +1,4 @@
-import type { PageConfig, TabItem } from '@/platform/navigation/types'
+import type { PageConfig } from '@/platform/navigation/types'
 
 /** Page paths as navigation takes them (with the leading "/"), one per row of the table below. */
 export const PAGE = {
@@ -25,21 +25,21 @@ export const pages: readonly PageConfig[] = [
     path: 'pages/global/startPage',
     title: 'Velmora',
     root: true,
-    component: () => import('./pages/global/startPage.vue'),
+    component: () => import('./pages/global/startPage/startPage.vue'),
   },
   {
     path: 'pages/global/iosPermissions',
     title: 'Velmora',
-    component: () => import('./pages/global/iosPermissions.vue'),
+    component: () => import('./pages/global/iosPermissions/iosPermissions.vue'),
   },
   {
     path: 'pages/identification/identification',
     title: 'Velmora',
     tab: 0,
     root: true,
-    component: () => import('./pages/identification/identification.vue'),
+    component: () => import('./pages/identification/identification/identification.vue'),
   },
-  { path: 'pages/global/login', title: '登录', component: () => import('./pages/global/login.vue') },
+  { path: 'pages/global/login', title: '登录', component: () => import('./pages/global/login/login.vue') },
   {
     path: 'pages/nutrition/nutrition',
     title: 'AI营养',
@@ -48,85 +48,46 @@ export const pages: readonly PageConfig[] = [
     pullDownRefresh: true,
     background: '#FFFFFF',
     navigationBarBackground: '#FFFFFF',
-    component: () => import('./pages/nutrition/nutrition.vue'),
+    component: () => import('./pages/nutrition/nutrition/nutrition.vue'),
   },
-  { path: 'pages/my/my', title: 'AI健康', tab: 2, root: true, component: () => import('./pages/my/my.vue') },
+  {
+    path: 'pages/my/my',
+    title: 'AI健康',
+    tab: 2,
+    root: true,
+    component: () => import('./pages/my/my/my.vue'),
+  },
   {
     path: 'pages/identification/identifying',
     title: '分析中',
-    component: () => import('./pages/identification/identifying.vue'),
+    component: () => import('./pages/identification/identifying/identifying.vue'),
   },
   {
     path: 'pages/identification/result',
     title: '食物识别结果',
-    component: () => import('./pages/identification/result.vue'),
+    component: () => import('./pages/identification/result/result.vue'),
   },
-  { path: 'pages/my/setting', title: '设置', component: () => import('./pages/my/setting.vue') },
-  { path: 'pages/my/setPlan', title: '调整健康计划', component: () => import('./pages/my/setPlan.vue') },
-  { path: 'pages/global/privacy', title: '隐私政策', component: () => import('./pages/global/privacy.vue') },
+  { path: 'pages/my/setting', title: '设置', component: () => import('./pages/my/setting/setting.vue') },
+  {
+    path: 'pages/my/setPlan',
+    title: '调整健康计划',
+    component: () => import('./pages/my/setPlan/setPlan.vue'),
+  },
+  {
+    path: 'pages/global/privacy',
+    title: '隐私政策',
+    component: () => import('./pages/global/privacy/privacy.vue'),
+  },
   {
     path: 'pages/global/agreement',
     title: '用户协议',
-    component: () => import('./pages/global/agreement.vue'),
+    component: () => import('./pages/global/agreement/agreement.vue'),
   },
   {
     path: 'pages/my/allFoodRecord',
     title: '食物记录',
-    component: () => import('./pages/my/allFoodRecord.vue'),
+    component: () => import('./pages/my/allFoodRecord/allFoodRecord.vue'),
   },
 ]
 
 export const entryPagePath = 'pages/global/startPage'
-
-export const tabBar: readonly TabItem[] = [
-  {
-    position: 0,
-    path: 'pages/identification/identification',
-    label: 'Velmora',
-    icon: '/static/tabbar/identification.png',
-    selectedIcon: '/static/tabbar/identification-select.png',
-  },
-  {
-    position: 1,
-    path: 'pages/nutrition/nutrition',
-    label: 'AI营养',
-    icon: '/static/tabbar/nutrition.png',
-    selectedIcon: '/static/tabbar/nutrition-select.png',
-  },
-  {
-    position: 2,
-    path: 'pages/my/my',
-    label: 'AI健康',
-    icon: '/static/tabbar/my.png',
-    selectedIcon: '/static/tabbar/my-select.png',
-  },
-]
-
-/** Window style that carries meaning. */
-export const windowStyle = {
-  pageBackground: '#F8F8F8',
-  navigationBarBackground: '#F8F8F8',
-  navigationBarTextColor: '#000000',
-  defaultTitle: 'Velmora',
-  statusBarStyle: 'dark',
-  bottomSafeAreaBackground: '#FFFFFF',
-} as const
-
-export const tabBarStyle = {
-  color: '#495057',
-  selectedColor: 'var(--app-accent)',
-  backgroundColor: '#FFFFFF',
-  borderStyle: 'black',
-  fontSize: '10px',
-  iconWidth: '24px',
-  spacing: '3px',
-  height: '50px',
-} as const
-
-/** Network time-outs of the platform, in ms; the request client and uploads set their own per call. */
-export const networkTimeout = {
-  request: 60_000,
-  connectSocket: 60_000,
-  uploadFile: 60_000,
-  downloadFile: 60_000,
-} as const

@@ -9,19 +9,24 @@ import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
 import { installDialogFocus } from '@/platform/dialog-focus'
+import { setNetworkTimeouts } from '@/platform/http'
 import { createNavigation } from '@/platform/navigation'
 import { registerServiceWorker } from '@/platform/offline'
+import { applyStatusBar } from '@/platform/status-bar'
 import { hydrateStorage } from '@/platform/storage'
 import { hydrateSystemInfo } from '@/platform/system'
 import { fixScaleOnPhones } from '@/platform/viewport'
 import App from './App.vue'
-import { entryPagePath, pages, windowStyle } from './pages'
+import { networkTimeout } from './network-timeout'
+import { entryPagePath, pages } from './pages'
 import { store } from './store'
+import { windowStyle } from './window-style'
 
 export async function start(): Promise<void> {
   // Phones keep storage and device facts behind async plugins; pages read them synchronously.
   await hydrateStorage()
   await hydrateSystemInfo()
+  setNetworkTimeouts(networkTimeout)
   const app = createApp(App)
   app.config.globalProperties.globalData = globalData
   app.config.globalProperties.$api = api
@@ -29,6 +34,7 @@ export async function start(): Promise<void> {
   app.use(store)
   app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
   fixScaleOnPhones()
+  applyStatusBar(windowStyle.statusBarStyle, windowStyle.navigationBarBackground)
   installDialogFocus()
   app.mount('#app')
   registerServiceWorker()

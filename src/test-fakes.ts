@@ -2,7 +2,6 @@
  * Fakes the unit tests share.
  *
  *   reply(value)           what an api call returns: an AbortablePromise resolved with the value
- *   heldReply()            an api call the test settles by hand: { promise, resolve, reject, abort }
  *   failedCall(kind, …)    an api call rejected with an ApiError, as the request client fails
  *   pageStack              a recorded page stack; `vi.mock('@/platform/navigation', () => pageStackModule())`
  *                          and assert on `pageStack.navigateTo` (vi.fn) or `pageStack.calls` ('navigateTo /x')
@@ -22,24 +21,6 @@ export function failedCall(kind: ApiErrorKind = 'business', message = '', code =
   // a call whose failure a test never awaits is no unhandled rejection
   promise.catch(() => undefined)
   return Object.assign(promise, { abort: vi.fn() })
-}
-
-export interface HeldReply<T> {
-  promise: FakeReply<T>
-  resolve(value: T): void
-  reject(error?: unknown): void
-  abort: Mock
-}
-
-export function heldReply<T = unknown>(): HeldReply<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error?: unknown) => void
-  const raw = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  const abort = vi.fn()
-  return { promise: Object.assign(raw, { abort }), resolve, reject, abort }
 }
 
 type Navigate = Mock<(options?: { url?: string; delta?: number }) => Promise<void>>

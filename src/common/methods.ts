@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { setStorageSync } from '@/platform/storage'
+import { getSystemPlatform } from '@/platform/system'
 import { api, type UserInfo } from './api'
 import {
   dietStatusList,
@@ -17,15 +17,16 @@ import {
   isValidNumber,
   isValidPhoneNumber,
 } from './numbers'
-import { getSystemPlatform, ignoreApiError } from './request'
+import { ignoreApiError } from './request'
+import { saveUserInfo } from './session'
 import { getSkin16Code, getSkin16Data, skin16List, skinDegreeList, skinQuestionList } from './skin'
 import { uploadFileList } from './upload'
 
 export * from './catalogues'
 export * from './dates'
 export * from './numbers'
-export { getSystemPlatform } from './request'
 export * from './skin'
+export { getSystemPlatform }
 
 /** The address of a stored picture: full addresses stay, object keys go under the storage bucket. */
 export function formatImageUrl(path: unknown): string {
@@ -39,7 +40,7 @@ export function formatImageUrl(path: unknown): string {
 export function getUserInfo(callback?: (info: UserInfo) => void): void {
   api.getUserInfo().then(
     (info) => {
-      setStorageSync('userInfo', info)
+      saveUserInfo(info)
       callback?.(info)
     },
     // a failed call keeps the cached record; the request client has shown the server's message

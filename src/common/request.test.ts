@@ -5,18 +5,9 @@ import { HttpFailure, type HttpRequestOptions, type HttpResponse, setHttpImpl } 
 import { OFFLINE_TEXT } from '@/platform/offline'
 import { setPushImpl } from '@/platform/push'
 import { setStorageSync } from '@/platform/storage'
-import { setSystemInfo } from '@/platform/system'
+import { getSystemPlatform, setSystemInfo } from '@/platform/system'
 import { createFakeUi, setUiImpl, type UiCall } from '@/platform/ui'
-import {
-  ApiError,
-  adjustLoadingShow,
-  getSystemPlatform,
-  ignoreApiError,
-  isApiError,
-  REQUEST_TIMEOUT,
-  request,
-  SERVER_ERROR_TEXT,
-} from './request'
+import { ApiError, ignoreApiError, isApiError, REQUEST_TIMEOUT, request, SERVER_ERROR_TEXT } from './request'
 
 interface PendingCall {
   options: HttpRequestOptions
@@ -268,15 +259,6 @@ describe('request: overlay and busy counter', () => {
     calls[1]!.fail('network')
     await flush()
     expect(globalData.loadingShow).toBe(0)
-  })
-
-  it('adjustLoadingShow adds by default, takes away otherwise and is not clamped', () => {
-    ;(globalData as { loadingShow: unknown }).loadingShow = undefined
-    adjustLoadingShow()
-    expect(globalData.loadingShow).toBe(1)
-    adjustLoadingShow('minus')
-    adjustLoadingShow('anything')
-    expect(globalData.loadingShow).toBe(-1)
   })
 })
 

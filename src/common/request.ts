@@ -1,10 +1,10 @@
-import { globalData } from '@/app-global'
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, type HttpTask, httpRequest, maskSecrets } from '@/platform/http'
 import { isOffline, OFFLINE_TEXT } from '@/platform/offline'
 import { getClientId } from '@/platform/push'
-import { getSystemInfo } from '@/platform/system'
+import { getSystemPlatform } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { adjustLoadingShow } from './busy'
 import { getAccessToken } from './session'
 
 export interface RequestOptions<D = unknown> {
@@ -61,31 +61,10 @@ export function ignoreApiError(error: unknown): void {
   if (!isApiError(error)) throw error
 }
 
-export type PlatformName = 'harmony' | 'ios' | 'android' | 'unknown'
-
+/** Every call of the client waits this long, longer than the platform's own request time-out. */
 export const REQUEST_TIMEOUT = 90_000
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试！'
 export const DEFAULT_LOADING_TITLE = '加载中'
-
-/** "harmony" by the system text, else "ios" or "android" by the platform name, else "unknown". */
-export function getSystemPlatform(): PlatformName {
-  const info = getSystemInfo()
-  if (
-    String(info.system ?? '')
-      .toLowerCase()
-      .includes('harmony')
-  )
-    return 'harmony'
-  const platform = String(info.platform ?? '').toLowerCase()
-  if (platform === 'ios' || platform === 'android') return platform
-  return 'unknown'
-}
-
-/** Moves the busy counter: "add" adds one, anything else takes one away. Not clamped at 0. */
-export function adjustLoadingShow(direction: 'add' | 'minus' | string = 'add'): void {
-  const count = Number(globalData.loadingShow) || 0
-  globalData.loadingShow = direction === 'add' ? count + 1 : count - 1
-}
 
 function bodyOf(answer: HttpResponse): Partial<ResponseEnvelope> | null {
   const body = answer.data

@@ -1,32 +1,24 @@
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import type { TokenPair, UserInfo } from './api-types'
+import { readStored, removeStored, writeStored } from './stored-keys'
 
-// The stored keys of a login; nothing else reads or writes them.
-const ACCESS_KEY = 'token'
-const REFRESH_KEY = 'refreshToken'
-const USER_INFO_KEY = 'userInfo'
+// The stored login and the cached profile: nothing else reads or writes their keys.
 
-export interface TokenPair {
-  accessToken: string
-  refreshToken: string
-}
-
-function readText(key: string): string {
-  const value = getStorageSync(key)
+function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
 export function saveSession(pair: TokenPair): void {
-  setStorageSync(ACCESS_KEY, pair.accessToken)
-  setStorageSync(REFRESH_KEY, pair.refreshToken)
+  writeStored('token', pair.accessToken)
+  writeStored('refreshToken', pair.refreshToken)
 }
 
 /** '' when logged out. */
 export function getAccessToken(): string {
-  return readText(ACCESS_KEY)
+  return asText(readStored('token'))
 }
 
 export function getRefreshToken(): string {
-  return readText(REFRESH_KEY)
+  return asText(readStored('refreshToken'))
 }
 
 /** An access token is stored. */
@@ -36,7 +28,18 @@ export function isLoggedIn(): boolean {
 
 /** Removes both tokens, and the cached profile when asked (as a logout does). */
 export function clearSession(options: { userInfo?: boolean } = {}): void {
-  removeStorageSync(ACCESS_KEY)
-  removeStorageSync(REFRESH_KEY)
-  if (options.userInfo) removeStorageSync(USER_INFO_KEY)
+  removeStored('token')
+  removeStored('refreshToken')
+  if (options.userInfo) removeStored('userInfo')
+}
+
+/** Keeps the profile the server sent, for the pages that read it without a call. */
+export function saveUserInfo(info: UserInfo): void {
+  writeStored('userInfo', info)
+}
+
+/** The cached profile, or null when none is stored or it is not a record. */
+export function storedUserInfo(): Partial<UserInfo> | null {
+  const info: unknown = readStored('userInfo')
+  return info && typeof info === 'object' && !Array.isArray(info) ? (info as Partial<UserInfo>) : null
 }

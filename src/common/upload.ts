@@ -1,10 +1,9 @@
 import { config } from '@/config'
 import { HttpFailure, type HttpResponse, uploadForm } from '@/platform/http'
 import { readPickedFile } from '@/platform/picker'
-import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { ApiError } from './request'
-import { getAccessToken } from './session'
+import { getAccessToken, storedUserInfo } from './session'
 
 /** First key segment of every picture the pages upload; the storage policy admits only this folder. */
 export const UPLOAD_DIRECTORY = 'food'
@@ -144,7 +143,7 @@ export function uploadImages(_page: unknown, paths: readonly string[]): Promise<
 
 function uploadId(id: string | number | undefined): string {
   if (id !== undefined && id !== null && id !== '') return String(id)
-  const info = getStorageSync('userInfo') as { id?: string | number } | undefined
+  const info = storedUserInfo()
   if (info && info.id !== undefined && info.id !== null && info.id !== '') return String(info.id)
   return FALLBACK_UPLOAD_ID
 }

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { buildQueryUrl, downloadFile, HttpFailure, httpRequest, maskSecrets, uploadForm } from './http'
+import {
+  buildQueryUrl,
+  downloadFile,
+  HttpFailure,
+  httpRequest,
+  maskSecrets,
+  setHttpImpl,
+  setNetworkTimeouts,
+  uploadForm,
+} from './http'
 
 type FetchArgs = [string, RequestInit]
 
@@ -170,5 +179,30 @@ describe('maskSecrets', () => {
     value.self = value
     expect(maskSecrets(value)).toEqual({ token: '***', self: '[circular]' })
     expect(value.token).toBe('t')
+  })
+})
+
+describe('the platform time-outs', () => {
+  afterEach(() => {
+    setNetworkTimeouts()
+    setHttpImpl(null)
+  })
+
+  it('apply to a call that sets none, and yield to one that does', () => {
+    const seen: (number | undefined)[] = []
+    const held = (options: { timeout?: number }) => {
+      seen.push(options.timeout)
+      return { promise: new Promise<never>(() => {}), abort() {} }
+    }
+    setHttpImpl({ request: held, uploadForm: held, downloadFile: held })
+    const file = { name: 'a.png', fieldName: 'file', blob: new Blob([]) }
+    httpRequest({ url: '/a' })
+    setNetworkTimeouts({ request: 60_000, uploadFile: 61_000, downloadFile: 62_000 })
+    httpRequest({ url: '/a' })
+    httpRequest({ url: '/a', timeout: 90_000 })
+    uploadForm({ url: '/u', fields: {}, file })
+    uploadForm({ url: '/u', fields: {}, file, timeout: 120_000 })
+    downloadFile({ url: '/d' })
+    expect(seen).toEqual([undefined, 60_000, 90_000, 61_000, 120_000, 62_000])
   })
 })

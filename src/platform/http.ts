@@ -200,16 +200,30 @@ export function setHttpImpl(next: Partial<HttpImpl> | null): void {
   impl = next ? { ...fetchImpl, ...next } : fetchImpl
 }
 
+/** The platform's time-outs in ms, for a call that sets none of its own. */
+export interface NetworkTimeouts {
+  request?: number
+  uploadFile?: number
+  downloadFile?: number
+}
+
+let timeouts: NetworkTimeouts = {}
+
+/** Sets the platform's time-outs (start-up passes the app's); an empty call leaves calls without one. */
+export function setNetworkTimeouts(next: NetworkTimeouts = {}): void {
+  timeouts = { ...next }
+}
+
 export function httpRequest(options: HttpRequestOptions): HttpTask {
-  return impl.request(options)
+  return impl.request({ ...options, timeout: options.timeout ?? timeouts.request })
 }
 
 export function uploadForm(options: UploadFormOptions): HttpTask {
-  return impl.uploadForm(options)
+  return impl.uploadForm({ ...options, timeout: options.timeout ?? timeouts.uploadFile })
 }
 
 export function downloadFile(options: DownloadOptions): HttpTask<DownloadResult> {
-  return impl.downloadFile(options)
+  return impl.downloadFile({ ...options, timeout: options.timeout ?? timeouts.downloadFile })
 }
 
 /** Field names whose values never reach a log line (compared without case). */

@@ -7,11 +7,6 @@ export function getAppVersion(): string {
   return config.versionName
 }
 
-/** Version code of this build, e.g. 115. */
-export function getVersionCode(): number {
-  return config.versionCode
-}
-
 /** True inside the Android or iOS shell, false in a browser. */
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform()

@@ -3,10 +3,17 @@ import { Device } from '@capacitor/device'
 import { randomHex } from './random'
 import { getStorageSync, setStorageSync } from './storage'
 
-export type PlatformName = 'android' | 'ios' | 'harmony' | 'web'
+/**
+ * The phone system, as the server receives it in the header "LOGINSYSTEM": "unknown" where the app runs
+ * on none of the three (a desktop browser without an emulated platform).
+ */
+export type PlatformName = 'android' | 'ios' | 'harmony' | 'unknown'
+/** The systems a `?platform=` query or the build can emulate. */
+export type EmulatedPlatform = Exclude<PlatformName, 'unknown'>
 
 export interface SystemInfo {
-  platform: PlatformName | string
+  /** the runtime: "android" or "ios" in the phone builds and emulations, "web" in a plain browser */
+  platform: EmulatedPlatform | 'web' | string
   osName: 'android' | 'ios' | 'harmony' | 'windows' | 'macos' | 'linux' | 'unknown' | string
   /** operating system and version, e.g. "Android 14", "iOS 17.2", "HarmonyOS 4.0" */
   system: string
@@ -23,18 +30,18 @@ export interface SystemInfo {
 export const PLATFORM_SESSION_KEY = 'velmora-platform'
 export const DEVICE_ID_KEY = 'velmora-device-id'
 
-const FORCED_SYSTEM: Record<Exclude<PlatformName, 'web'>, string> = {
+const FORCED_SYSTEM: Record<EmulatedPlatform, string> = {
   android: 'Android 14',
   ios: 'iOS 17.0',
   harmony: 'HarmonyOS 4.0',
 }
 
-function isForcible(value: unknown): value is Exclude<PlatformName, 'web'> {
+function isForcible(value: unknown): value is EmulatedPlatform {
   return value === 'android' || value === 'ios' || value === 'harmony'
 }
 
 /** The emulated platform: the first load's query wins and is kept for the tab; then the build setting. */
-export function readForcedPlatform(): Exclude<PlatformName, 'web'> | null {
+export function readForcedPlatform(): EmulatedPlatform | null {
   try {
     if (typeof location !== 'undefined') {
       const fromQuery = new URLSearchParams(location.search).get('platform')
@@ -160,4 +167,18 @@ export function getSystemInfo(): SystemInfo {
 /** Lays fixed values over the detected ones (tests); an empty call clears them. */
 export function setSystemInfo(partial: Partial<SystemInfo> = {}): void {
   overrides = Object.keys(partial).length === 0 ? {} : { ...overrides, ...partial }
+}
+
+/** "harmony" by the system text, else "ios" or "android" by the platform name, else "unknown". */
+export function getSystemPlatform(): PlatformName {
+  const info = getSystemInfo()
+  if (
+    String(info.system ?? '')
+      .toLowerCase()
+      .includes('harmony')
+  )
+    return 'harmony'
+  const platform = String(info.platform ?? '').toLowerCase()
+  if (platform === 'ios' || platform === 'android') return platform
+  return 'unknown'
 }

@@ -11,11 +11,7 @@ export const noWechat: WechatImpl = {
   authorize: () => Promise.reject({ errMsg: 'login:fail 当前设备未安装微信或不支持微信登录' }),
 }
 
-let impl: WechatImpl = noWechat
-
-export function setWechatImpl(next: WechatImpl): void {
-  impl = next
-}
+const impl: WechatImpl = noWechat
 
 /** Asks only for an authorisation (no user profile). */
 export const authorizeWechat = (): Promise<WechatAuthResult> => impl.authorize()

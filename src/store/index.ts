@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
 
-export { usePermissionToast } from './modules/permissionToast'
+export { usePermissionToast } from './modules/permission-toast'
 
 export const store = createPinia()

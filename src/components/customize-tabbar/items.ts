@@ -1,4 +1,5 @@
-import { PAGE, tabBar } from '@/pages'
+import { PAGE } from '@/pages'
+import { tabBar } from '@/tab-bar'
 
 export interface TabbarItem {
   /** the code that a tab page passes as `index`; not the tab position */
@@ -24,3 +25,9 @@ export const tabbarItems: readonly TabbarItem[] = tabBar.map((tab) => ({
   selectedIcon: tab.selectedIcon,
   path: `/${tab.path}`,
 }))
+
+/** The colour of the bar's top edge by the tab bar's border style. */
+export const TAB_EDGE_SHADOW = {
+  black: 'rgba(0, 0, 0, 0.06)',
+  white: 'rgba(255, 255, 255, 0.06)',
+} as const

@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import { api, type UpdateEntry } from '@/common/api'
 import { ignoreApiError } from '@/common/request'
+import { networkTimeout } from '@/network-timeout'
 import { openUrl } from '@/platform/browser'
 import { type DownloadResult, downloadFile, type HttpTask } from '@/platform/http'
 import { installPackage, restartApp, savePackage } from '@/platform/installer'
@@ -9,7 +10,7 @@ import { getSystemInfo } from '@/platform/system'
 import { showToast } from '@/platform/ui'
 import { pickUpdate } from './update-check'
 
-export const DOWNLOAD_TIMEOUT = 60_000
+export const DOWNLOAD_TIMEOUT = networkTimeout.downloadFile
 
 /** The update prompt's state and operations; checks the feed at once. */
 export function useUpgrade() {

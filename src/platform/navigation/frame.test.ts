@@ -96,6 +96,7 @@ const pages: PageConfig[] = [
   { path: 'pages/footer', title: 'Footer', component: async () => FooterPage },
   { path: 'pages/a', title: 'A', component: async () => fakePage('A') },
   { path: 'pages/titled', title: 'Titled', component: async () => TitledPage },
+  { path: 'pages/untitled', title: '', component: async () => fakePage('U') },
 ]
 
 let wrapper: VueWrapper | undefined
@@ -150,6 +151,19 @@ describe('page frame', () => {
     await flushPromises()
     expect(paths()).toEqual(['pages/s', 'pages/titled'])
     expect([barTitle(), document.title]).toEqual(['已隐藏', '已隐藏'])
+  })
+
+  it("gives a page without a title of its own the window's default title", async () => {
+    wrapper = mount(PageHost, {
+      global: {
+        plugins: [
+          createNavigation({ pages, entryPath: 'pages/untitled', windowStyle: { defaultTitle: 'Velmora' } }),
+        ],
+      },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    expect([barTitle(), document.title]).toEqual(['Velmora', 'Velmora'])
   })
 
   /** A finger pulling the page down by 200 px, as the pull control reads touches. */

@@ -15,8 +15,8 @@ export {
   stopPullDownRefresh,
   switchTab,
 } from './install'
-export { default as PageFooter } from './PageFooter.vue'
-export { PageHost } from './PageHost'
+export { default as PageFooter } from './page-footer.vue'
+export { PageHost } from './page-host'
 export type {
   BackHandler,
   NavigateBackOptions,

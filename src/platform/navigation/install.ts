@@ -1,7 +1,7 @@
 import type { App, Plugin } from 'vue'
 import { callingPage } from './hooks'
 import { Navigator } from './manager'
-import { NAVIGATOR_KEY } from './PageHost'
+import { NAVIGATOR_KEY } from './page-host'
 import { toEntry } from './record'
 import type { NavigateBackOptions, NavigateOptions, NavigationOptions, PageEntry } from './types'
 

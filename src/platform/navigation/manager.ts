@@ -55,6 +55,7 @@ export class Navigator {
       navigationBarBackground: '#FFFFFF',
       navigationBarTextColor: '#000000',
       bottomSafeAreaBackground: '#FFFFFF',
+      defaultTitle: '',
       ...options.windowStyle,
     })
     for (const page of options.pages) this.byPath.set(page.path, page)
@@ -246,7 +247,7 @@ export class Navigator {
       component,
       query,
       name: `velmora-page-${id}`,
-      state: reactive({ title: config.title, refreshing: false }),
+      state: reactive({ title: config.title || this.windowStyle.defaultTitle, refreshing: false }),
     })
   }
 

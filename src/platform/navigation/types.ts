@@ -59,6 +59,8 @@ export interface WindowStyle {
   navigationBarBackground: string
   navigationBarTextColor: string
   bottomSafeAreaBackground: string
+  /** the navigation title of a page whose table row gives none */
+  defaultTitle: string
 }
 
 export interface NavigationOptions {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { failedCall, pageStack as nav, reply } from '@/test-fakes'
-import { FOOD_DETAIL_KEY } from '../food-item'
 
 vi.mock('@/platform/navigation', async () => (await import('@/test-fakes')).pageStackModule())
 
@@ -31,7 +30,7 @@ const items = [
 ]
 
 function loaded(query: Record<string, string> = {}) {
-  setStorageSync(FOOD_DETAIL_KEY, items)
+  setStorageSync('identificationFoodDetail', items)
   const page = useResult()
   page.load(query)
   page.show()
@@ -174,7 +173,7 @@ describe('result page logged in', () => {
   })
 
   it('in record mode reads the portion of the stored record', () => {
-    setStorageSync(FOOD_DETAIL_KEY, [{ id: 1, portion: 200, heat: 300 }])
+    setStorageSync('identificationFoodDetail', [{ id: 1, portion: 200, heat: 300 }])
     const page = useResult()
     page.load({ type: 'record', image: 'http://x/a.jpg' })
     expect(page.type.value).toBe('record')

@@ -1,14 +1,14 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { type FoodItem, isLiquid, type ShownFoodItem } from '@/common/food-item'
 import { ignoreApiError } from '@/common/request'
-import { isLoggedIn } from '@/common/session'
+import { isLoggedIn, storedUserInfo } from '@/common/session'
+import { readStored } from '@/common/stored-keys'
 import { PAGE } from '@/pages'
 import { ignoreNavigationError, navigateBack, navigateTo, switchTab } from '@/platform/navigation'
-import { getStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/ui'
-import { FOOD_DETAIL_KEY, type FoodItem, isLiquid, type ShownFoodItem } from '../food-item'
-import { initialFoodNum } from '../portion'
-import { intakeItem, recognitionRate, toPerHundred } from '../result-figures'
+import { initialFoodNum } from './portion'
+import { intakeItem, recognitionRate, toPerHundred } from './result-figures'
 
 const LEAVE_DELAY_MS = 1000
 
@@ -43,8 +43,7 @@ export function useResult() {
     if (query.type) type.value = query.type === 'record' ? 'record' : 'identification'
     // already decoded by the page stack
     if (query.image) foodImage.value = query.image
-    const userInfo = (getStorageSync('userInfo') ?? {}) as { gender?: unknown }
-    info.value = prepareItems(getStorageSync(FOOD_DETAIL_KEY), userInfo?.gender, type.value)
+    info.value = prepareItems(readStored('identificationFoodDetail'), storedUserInfo()?.gender, type.value)
   }
 
   function show(): void {

@@ -1,7 +1,7 @@
 import type { SkinStatus, UserInfo } from '@/common/api-types'
+import { readNumber } from '@/common/health-input'
 import { clean, isValidNumber } from '@/common/numbers'
-import { readNumber } from '../dashboard/health-input'
-import { fieldText, type Gender, genderOf } from '../setting/profile-form'
+import { fieldText, type Gender, genderOf } from '@/common/profile-form'
 
 export type GoutStage = 0 | 1 | 2
 

@@ -1,11 +1,11 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { unexplained } from '@/common/failure'
 import { getUserInfo } from '@/common/methods'
+import { ageOf, PROFILE_NOT_LOADED } from '@/common/profile-form'
 import { ignoreApiError } from '@/common/request'
 import { navigateBack } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
-import { unexplained } from '../setting/failure'
-import { ageOf, PROFILE_NOT_LOADED } from '../setting/profile-form'
 import {
   checkPlan,
   distanceText,

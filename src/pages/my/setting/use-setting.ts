@@ -1,11 +1,23 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/common/api'
+import { unexplained } from '@/common/failure'
 import { formatImageUrl, getUserInfo } from '@/common/methods'
+import {
+  AVATAR_TYPE_TOAST,
+  AVATAR_TYPES,
+  ageOf,
+  checkProfile,
+  emptyProfileForm,
+  PROFILE_NOT_LOADED,
+  profileBody,
+  profileFields,
+} from '@/common/profile-form'
+import { reasonText } from '@/common/reason-text'
 import { isApiError } from '@/common/request'
 import { clearSession } from '@/common/session'
+import { PERMISSION_FLAG_KEY, writeStored } from '@/common/stored-keys'
 import { uploadImages } from '@/common/upload'
 import { PAGE } from '@/pages'
-import { reasonText } from '@/pages/identification/home/use-recognition-start'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 import {
   chooseImage,
@@ -16,23 +28,11 @@ import {
   releasePickedFile,
 } from '@/platform/picker'
 import { getAppVersion } from '@/platform/runtime'
-import { setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { usePermissionToast } from '@/store'
-import { unexplained } from './failure'
-import {
-  AVATAR_TYPE_TOAST,
-  AVATAR_TYPES,
-  ageOf,
-  checkProfile,
-  emptyProfileForm,
-  PROFILE_NOT_LOADED,
-  profileBody,
-  profileFields,
-} from './profile-form'
 
 export const DEFAULT_PORTRAIT = '/static/headPortraits.png'
-const ALBUM_FLAG = 'read_external_storage-permissions'
+const ALBUM_FLAG = PERMISSION_FLAG_KEY.READ_EXTERNAL_STORAGE
 const LEAVE_DELAY_MS = 1000
 const AVATAR_QUALITY = 60
 
@@ -88,20 +88,20 @@ export function useSetting() {
     } catch (error) {
       const errMsg = (error as { errMsg?: unknown } | null)?.errMsg
       if (errMsg === PICKER_NO_PERMISSION) {
-        setStorageSync(ALBUM_FLAG, 2)
+        writeStored(ALBUM_FLAG, 2)
         showToast({ title: '您已拒绝授权相册权限', icon: 'none' })
       } else if (errMsg === PICKER_UNSUPPORTED) {
-        setStorageSync(ALBUM_FLAG, 1)
+        writeStored(ALBUM_FLAG, 1)
         showToast({ title: AVATAR_TYPE_TOAST, icon: 'none' })
       } else if (errMsg === PICKER_UNREADABLE) {
-        setStorageSync(ALBUM_FLAG, 1)
+        writeStored(ALBUM_FLAG, 1)
         showToast({ title: '图片无法读取，请换一张试试', icon: 'none' })
       }
       // a cancelled pick changes nothing
       return
     }
     if (!path) return
-    setStorageSync(ALBUM_FLAG, 1)
+    writeStored(ALBUM_FLAG, 1)
     forgetPicked()
     form.avatar = path
     form.ifSetAvatar = true
