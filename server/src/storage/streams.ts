@@ -1,8 +1,6 @@
 import type { Readable } from 'node:stream'
-import { sniffImageType } from './sniff.ts'
-
-/** Enough of a file's start to tell a picture's type. */
-const SNIFF_BYTES = 16
+import { HEAD_BYTES } from './bucket.ts'
+import { pictureType } from './sniff.ts'
 
 /** An upload body that broke off or does not parse: the client's fault, not ours. */
 export class MalformedBody extends Error {}
@@ -73,7 +71,7 @@ export async function drain(stream: Readable, max: number): Promise<void> {
   }
 }
 
-/** The picture type told by a file's first bytes, and all of its chunks still to be read. */
+/** The type of the picture whose header starts the file, and all of its chunks still to be read. */
 export async function peekType(
   file: Readable,
 ): Promise<{ contentType: string | null; chunks: AsyncIterable<Buffer> }> {
@@ -82,7 +80,7 @@ export async function peekType(
   let length = 0
   let ended = false
   try {
-    while (length < SNIFF_BYTES) {
+    while (length < HEAD_BYTES) {
       const next = await iterator.next()
       if (next.done) {
         ended = true
@@ -103,5 +101,5 @@ export async function peekType(
       yield next.value
     }
   }
-  return { contentType: sniffImageType(Buffer.concat(head)), chunks: chunks() }
+  return { contentType: pictureType(Buffer.concat(head)), chunks: chunks() }
 }
