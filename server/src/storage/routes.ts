@@ -9,7 +9,7 @@ import type { MissMeter } from './misses.ts'
 import { checkKeyAgainstPolicy, checkPolicy, StorageError } from './post-object.ts'
 import type { UploadQuota } from './quota.ts'
 import { pictureType } from './sniff.ts'
-import { drain, isMalformedBody, readCapped } from './streams.ts'
+import { boundaryFits, drain, isMalformedBody, readCapped } from './streams.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const RETRY_AFTER_SECONDS = '60'
@@ -66,6 +66,7 @@ async function postObject(
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
+  if (!boundaryFits(request.headers['content-type'])) throw malformed()
   if (!(await uploads.admit(request.ip, request.raw, ctx.now().getTime()))) throw tooMany()
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {

@@ -12,7 +12,18 @@ const FORM_ERRORS = [
   /terminated early/i,
   /premature close/i,
   /^aborted$/i,
+  /needle cannot have a length/i,
 ]
+
+/** A form boundary may have 70 characters; the form parser throws on one past its own limit. */
+const MAX_BOUNDARY = 70
+
+/** Whether a form's announced boundary, if any, is one the form parser can search for. */
+export function boundaryFits(contentType: string | undefined): boolean {
+  const found = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '')
+  const boundary = found?.[1] ?? found?.[2] ?? ''
+  return boundary.length <= MAX_BOUNDARY
+}
 
 /** Whether an error met while reading a form body says the body itself is broken. */
 export function isMalformedBody(error: unknown): boolean {
