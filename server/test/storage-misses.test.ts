@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { putPicture } from './diet-fixtures.ts'
-import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { bearer, loginAs, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
 
 let servers: TestServer[] = []
 afterEach(async () => {
@@ -102,6 +102,29 @@ describe('a logged-in scan through the recognition', () => {
     const codes = answers.map((answer) => answer.code)
     expect(codes.filter((code) => code === 404)).toHaveLength(60)
     expect(codes.filter((code) => code === 429)).toHaveLength(140)
+  })
+})
+
+describe.runIf(onPostgres)('two server processes on one database', () => {
+  it('answer at most the budget of 200 guesses sent at once to both, by reads and recognitions', async () => {
+    const one = await server()
+    const two = await makeTestServer({ peerOf: one })
+    try {
+      const token = await loginAs(one.app, '13800000406')
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const s = i % 2 ? one : two
+          if (i % 4 < 2) return (await read(s, guess(i), '198.51.100.70')).statusCode
+          return (await recogniseName(s, guess(i), token, '198.51.100.70')).json().code as number
+        }),
+      )
+      // The recognitions alone are 100 misses; a read may also be turned away by the cap on reads
+      // under way at once (503).
+      expect(answers.filter((code) => code === 404)).toHaveLength(60)
+      expect(answers.filter((code) => code !== 404 && code !== 429 && code !== 503)).toEqual([])
+    } finally {
+      await two.close()
+    }
   })
 })
 
