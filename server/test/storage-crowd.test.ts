@@ -7,30 +7,37 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { onPostgres } from './helpers.ts'
 import { jpeg } from './storage-pictures.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const MB = 1024 * 1024
 const KEY = 'food/p_crowd/IMG_0001.jpg'
 const PICTURE = jpeg(5 * MB, 4032, 3024)
+// Far more than the socket buffers between a reader that stops and the server can take, so that
+// such a reader holds its read under way.
+const HUGE_KEY = 'food/p_crowd/IMG_0002.jpg'
+const HUGE = jpeg(64 * MB, 4032, 3024)
 
 let dataDir: string
 let child: ChildProcess
 let port: number
 
-/** Stores the picture where the local bucket keeps its objects, before the server starts. */
-function storePicture(dir: string): void {
-  const object = path.join(dir, 'bucket', 'objects', KEY)
-  const meta = path.join(dir, 'bucket', 'meta', `${KEY}.json`)
+/** Stores a picture where the local bucket keeps its objects, before the server starts. */
+function storePicture(dir: string, key: string, data: Buffer): void {
+  const object = path.join(dir, 'bucket', 'objects', key)
+  const meta = path.join(dir, 'bucket', 'meta', `${key}.json`)
   mkdirSync(path.dirname(object), { recursive: true })
   mkdirSync(path.dirname(meta), { recursive: true })
-  writeFileSync(object, PICTURE)
-  writeFileSync(meta, JSON.stringify({ contentType: 'image/jpeg', size: PICTURE.length }))
+  writeFileSync(object, data)
+  writeFileSync(meta, JSON.stringify({ contentType: 'image/jpeg', size: data.length }))
 }
 
 beforeAll(async () => {
+  if (onPostgres) return
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-crowd-'))
-  storePicture(dataDir)
+  storePicture(dataDir, KEY, PICTURE)
+  storePicture(dataDir, HUGE_KEY, HUGE)
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -58,6 +65,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
+  if (!child) return
   if (child.exitCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
@@ -84,9 +92,9 @@ function resetPeak(): boolean {
 }
 
 /** A GET from one loopback address, on a connection of its own; the body is left to the caller. */
-function request(from: string): Promise<IncomingMessage> {
+function request(from: string, key = KEY): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path: `/storage/${KEY}`, localAddress: from, agent: false }, resolve).on(
+    get({ host: '127.0.0.1', port, path: `/storage/${key}`, localAddress: from, agent: false }, resolve).on(
       'error',
       reject,
     )
@@ -105,7 +113,8 @@ async function bodyText(response: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8')
 }
 
-describe('a crowd reading one 5 MB picture', () => {
+// The server runs on its SQLite file either way: once is enough.
+describe.skipIf(onPostgres)('a crowd reading one 5 MB picture', () => {
   it('adds under 300 MB to the server for 500 parallel readers on 50 addresses', async () => {
     // Warm up: the first reads compile the route and fill the caches that any server has.
     for (let i = 0; i < 3; i++) expect(await bodyLength(await request('127.0.0.1'))).toBe(PICTURE.length)
@@ -141,7 +150,7 @@ describe('a crowd reading one 5 MB picture', () => {
 
   it('holds 16 reads of one address at once and answers the rest 503 at once', async () => {
     // Readers that take the answer's head and then stop reading hold their slots.
-    const responses = await Promise.all(Array.from({ length: 40 }, () => request('127.0.2.1')))
+    const responses = await Promise.all(Array.from({ length: 40 }, () => request('127.0.2.1', HUGE_KEY)))
     const statuses = responses.map((response) => response.statusCode)
     expect(statuses.filter((status) => status === 200)).toHaveLength(16)
     expect(statuses.filter((status) => status === 503)).toHaveLength(24)
