@@ -43,45 +43,52 @@ const guess = (i: number) => `food/p_2025122512${String(i).padStart(4, '0')}/IMG
 
 const keyOf = (s: TestServer, url: string) => s.ctx.bucket.keyFromUrl(url)!
 
+// Hundreds of requests a test: room for a loaded machine and a database server.
+const MANY = { timeout: 60_000 }
+
 describe('a logged-in scan through the recognition', () => {
-  it('is refused after the budget, by user and by address, and tells nothing more; others still read', async () => {
-    const s = await server()
-    const scanner = await loginAs(s.app, '13800000401')
-    const victim = await loginAs(s.app, '13800000402')
-    const theirs = await putPicture(s, 'IMG_dinner.jpg')
-    const mine = await putPicture(s, 'IMG_lunch.jpg')
-    // The victim's picture is recognised once, as the app does after an upload.
-    expect((await recogniseName(s, theirs, victim, '192.0.2.10')).json().code).toBe(200)
+  it(
+    'is refused after the budget, by user and by address, and tells nothing more; others still read',
+    MANY,
+    async () => {
+      const s = await server()
+      const scanner = await loginAs(s.app, '13800000401')
+      const victim = await loginAs(s.app, '13800000402')
+      const theirs = await putPicture(s, 'IMG_dinner.jpg')
+      const mine = await putPicture(s, 'IMG_lunch.jpg')
+      // The victim's picture is recognised once, as the app does after an upload.
+      expect((await recogniseName(s, theirs, victim, '192.0.2.10')).json().code).toBe(200)
 
-    const codes: Record<number, number> = {}
-    for (let i = 0; i < 100; i++) {
-      const ask = i % 2 ? recogniseName : recogniseDetails
-      const { code } = (await ask(s, guess(i), scanner, '198.51.100.40')).json()
-      codes[code] = (codes[code] ?? 0) + 1
-    }
-    expect(codes).toEqual({ 404: 60, 429: 40 })
+      const codes: Record<number, number> = {}
+      for (let i = 0; i < 100; i++) {
+        const ask = i % 2 ? recogniseName : recogniseDetails
+        const { code } = (await ask(s, guess(i), scanner, '198.51.100.40')).json()
+        codes[code] = (codes[code] ?? 0) + 1
+      }
+      expect(codes).toEqual({ 404: 60, 429: 40 })
 
-    // Found or not, nothing is told any more: not through the recognition, nor a plain read.
-    const found = (await recogniseName(s, theirs, scanner, '198.51.100.40')).json()
-    expect(found).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试', data: null })
-    expect((await recogniseName(s, mine, scanner, '198.51.100.40')).json().code).toBe(429)
-    expect((await read(s, keyOf(s, theirs), '198.51.100.40')).statusCode).toBe(429)
-    // The account is shut out from a new address too, and the address for a new account.
-    expect((await recogniseName(s, theirs, scanner, '203.0.113.41')).json().code).toBe(429)
-    const accomplice = await loginAs(s.app, '13800000403')
-    expect((await recogniseName(s, theirs, accomplice, '198.51.100.40')).json().code).toBe(429)
+      // Found or not, nothing is told any more: not through the recognition, nor a plain read.
+      const found = (await recogniseName(s, theirs, scanner, '198.51.100.40')).json()
+      expect(found).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试', data: null })
+      expect((await recogniseName(s, mine, scanner, '198.51.100.40')).json().code).toBe(429)
+      expect((await read(s, keyOf(s, theirs), '198.51.100.40')).statusCode).toBe(429)
+      // The account is shut out from a new address too, and the address for a new account.
+      expect((await recogniseName(s, theirs, scanner, '203.0.113.41')).json().code).toBe(429)
+      const accomplice = await loginAs(s.app, '13800000403')
+      expect((await recogniseName(s, theirs, accomplice, '198.51.100.40')).json().code).toBe(429)
 
-    // The victim's picture stays readable by everyone else, and recognisable by its owner.
-    const shown = await read(s, keyOf(s, theirs), '192.0.2.11')
-    expect(shown.statusCode).toBe(200)
-    expect((await recogniseName(s, theirs, victim, '192.0.2.10')).json().code).toBe(200)
+      // The victim's picture stays readable by everyone else, and recognisable by its owner.
+      const shown = await read(s, keyOf(s, theirs), '192.0.2.11')
+      expect(shown.statusCode).toBe(200)
+      expect((await recogniseName(s, theirs, victim, '192.0.2.10')).json().code).toBe(200)
 
-    // An hour later the scanner is answered again.
-    s.clock.advance(3600_000 + 1)
-    expect((await recogniseName(s, guess(1000), scanner, '198.51.100.40')).json().code).toBe(404)
-  })
+      // An hour later the scanner is answered again.
+      s.clock.advance(3600_000 + 1)
+      expect((await recogniseName(s, guess(1000), scanner, '198.51.100.40')).json().code).toBe(404)
+    },
+  )
 
-  it('shares one budget with the plain reads of the bucket', async () => {
+  it('shares one budget with the plain reads of the bucket', MANY, async () => {
     const s = await server()
     const token = await loginAs(s.app, '13800000404')
     for (let i = 0; i < 30; i++) expect((await read(s, guess(i), '198.51.100.50')).statusCode).toBe(404)
@@ -91,7 +98,7 @@ describe('a logged-in scan through the recognition', () => {
     expect((await recogniseName(s, guess(61), token, '198.51.100.50')).json().code).toBe(429)
   })
 
-  it('answers at most the budget of 200 guesses sent at once', async () => {
+  it('answers at most the budget of 200 guesses sent at once', MANY, async () => {
     const s = await server()
     const token = await loginAs(s.app, '13800000405')
     const answers = await Promise.all(
@@ -106,30 +113,34 @@ describe('a logged-in scan through the recognition', () => {
 })
 
 describe.runIf(onPostgres)('two server processes on one database', () => {
-  it('answer at most the budget of 200 guesses sent at once to both, by reads and recognitions', async () => {
-    const one = await server()
-    const two = await makeTestServer({ peerOf: one })
-    try {
-      const token = await loginAs(one.app, '13800000406')
-      const answers = await Promise.all(
-        Array.from({ length: 200 }, async (_, i) => {
-          const s = i % 2 ? one : two
-          if (i % 4 < 2) return (await read(s, guess(i), '198.51.100.70')).statusCode
-          return (await recogniseName(s, guess(i), token, '198.51.100.70')).json().code as number
-        }),
-      )
-      // The recognitions alone are 100 misses; a read may also be turned away by the cap on reads
-      // under way at once (503).
-      expect(answers.filter((code) => code === 404)).toHaveLength(60)
-      expect(answers.filter((code) => code !== 404 && code !== 429 && code !== 503)).toEqual([])
-    } finally {
-      await two.close()
-    }
-  })
+  it(
+    'answer at most the budget of 200 guesses sent at once to both, by reads and recognitions',
+    MANY,
+    async () => {
+      const one = await server()
+      const two = await makeTestServer({ peerOf: one })
+      try {
+        const token = await loginAs(one.app, '13800000406')
+        const answers = await Promise.all(
+          Array.from({ length: 200 }, async (_, i) => {
+            const s = i % 2 ? one : two
+            if (i % 4 < 2) return (await read(s, guess(i), '198.51.100.70')).statusCode
+            return (await recogniseName(s, guess(i), token, '198.51.100.70')).json().code as number
+          }),
+        )
+        // The recognitions alone are 100 misses; a read may also be turned away by the cap on reads
+        // under way at once (503).
+        expect(answers.filter((code) => code === 404)).toHaveLength(60)
+        expect(answers.filter((code) => code !== 404 && code !== 429 && code !== 503)).toEqual([])
+      } finally {
+        await two.close()
+      }
+    },
+  )
 })
 
 describe('the budget of all addresses together', () => {
-  it('filled by six scanners, still lets an innocent address read its pictures', async () => {
+  it('filled by six scanners, still lets an innocent address read its pictures', MANY, async () => {
     const s = await server()
     const picture = await putPicture(s, 'IMG_avatar.jpg')
     const key = keyOf(s, picture)
