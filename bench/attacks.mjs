@@ -89,9 +89,17 @@ async function appSettings() {
   return JSON.parse(m[1])
 }
 
+// A baseline JPEG header (1280×960, one grey block) whose scan is padded with the seed's byte: the
+// bucket stores only pictures whose header decodes.
+const JPEG_HEAD = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000ffdb00430001010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101010101ffc0000b0803c0050001011100ffc40014000100000000000000000000000000000000ffc40014100100000000000000000000000000000000ffda0008010100003f003f',
+  'hex',
+)
+
 function jpeg(bytes, seed) {
   const data = Buffer.alloc(bytes, seed & 255)
-  data.set([0xff, 0xd8, 0xff, 0xe0], 0)
+  JPEG_HEAD.copy(data)
+  data.set([0xff, 0xd9], bytes - 2)
   return data
 }
 

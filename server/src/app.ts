@@ -34,6 +34,7 @@ import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
 import { createExternalBucket } from './storage/external-bucket.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
+import { MissMeter } from './storage/misses.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { sharedUsage } from './storage/usage.ts'
@@ -180,6 +181,8 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
   const uploads = new UploadQuota(settings, windows)
+  // One count of missing pictures for the bucket's reads and the recognition alike.
+  const misses = new MissMeter(settings, windows)
 
   probeRoutes(app, db)
 
@@ -205,9 +208,9 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(healthRoutes({ deps, health }))
   await app.register(adviceRoutes({ deps, diet }))
   await app.register(commonRoutes, { deps, common, uploads })
-  await app.register(dietRoutes, { deps, diet, recognitions, answers })
+  await app.register(dietRoutes, { deps, diet, recognitions, answers, misses })
   // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
-  if (!settings.externalBucket) await app.register(storageRoutes, { deps, account, uploads, windows })
+  if (!settings.externalBucket) await app.register(storageRoutes, { deps, account, uploads, misses })
   await app.register(webRoutes, { deps, account })
 
   app.addHook('onClose', async () => {

@@ -37,6 +37,8 @@ export interface Settings {
   /** reads of keys that do not exist, per client address an hour and for all addresses a minute */
   missingReadsPerAddressPerHour: number
   missingReadsPerMinute: number
+  /** reads of the bucket one client address may have under way at once, in each server process */
+  readsPerAddressInFlight: number
   /** largest accepted JSON body in bytes */
   bodyLimitBytes: number
   /** recognitions a guest device may make */
@@ -223,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bucketLimitBytes: int(env, 'VELMORA_BUCKET_LIMIT_MB', 10_240, 1, 100_000_000) * MB,
     missingReadsPerAddressPerHour: int(env, 'VELMORA_MISSING_READS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     missingReadsPerMinute: int(env, 'VELMORA_MISSING_READS_PER_MINUTE', 300, 1, 1_000_000),
+    readsPerAddressInFlight: int(env, 'VELMORA_READS_PER_ADDRESS_IN_FLIGHT', 16, 1, 10_000),
     bodyLimitBytes: int(env, 'VELMORA_BODY_LIMIT_KB', 1024, 16, 10240) * 1024,
     guestAllowance: int(env, 'VELMORA_GUEST_ALLOWANCE', 3, 0, 1000),
     guestPerAddressPerDay: int(env, 'VELMORA_GUEST_PER_ADDRESS_PER_DAY', 20, 0, 1_000_000),

@@ -7,6 +7,7 @@ import { loadSettings, SettingsError } from '../src/settings.ts'
 import { get, post, putPicture, REC } from './diet-fixtures.ts'
 import { type FakeBucket, startFakeBucket } from './fake-bucket.ts'
 import { loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
+import { jpeg } from './storage-pictures.ts'
 
 const clock = makeClock()
 let bucket: FakeBucket
@@ -51,11 +52,7 @@ async function uploadAsApp(
   form.set('OSSAccessKeyId', settings.storageAccessKeyId!)
   form.set('success_action_status', '200')
   form.set('signature', signature!)
-  form.set(
-    'file',
-    new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }),
-    'x.jpg',
-  )
+  form.set('file', new Blob([jpeg()], { type: 'image/jpeg' }), 'x.jpg')
   return (await fetch(`${settings.storageBaseUrl}/`, { method: 'POST', body: form })).status
 }
 
@@ -142,7 +139,7 @@ describe('an external bucket', () => {
       Buffer.from(
         `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
       ),
-      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]),
+      jpeg(),
       Buffer.from(`\r\n--${cut}--\r\n`),
     ])
     const reply = await s.app.inject({

@@ -3,12 +3,9 @@ import { connect } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { jpeg } from './storage-pictures.ts'
 
-const JPEG = (bytes = 64) => {
-  const data = Buffer.alloc(bytes, 7)
-  data.set([0xff, 0xd8, 0xff, 0xe0], 0)
-  return data
-}
+const JPEG = (bytes = 64) => jpeg(bytes)
 
 let servers: TestServer[] = []
 afterEach(async () => {
@@ -178,7 +175,7 @@ describe('a scan for missing keys', () => {
     expect((await read(s, 'food/p_1/none.jpg', '198.51.100.66')).statusCode).toBe(404)
   })
 
-  it('caps the misses of all addresses together, so that many addresses scan no faster', async () => {
+  it('turns away the misses of all addresses over their minute, without shutting anyone out', async () => {
     const s = await server({ VELMORA_MISSING_READS_PER_MINUTE: '5' })
     const picture = newKey()
     await upload(s, '192.0.2.1', JPEG(), picture)
@@ -186,7 +183,8 @@ describe('a scan for missing keys', () => {
     for (let i = 1; i <= 8; i++)
       misses.push((await read(s, `food/p_9/${i}.jpg`, `198.51.100.${i}`)).statusCode)
     expect(misses).toEqual([404, 404, 404, 404, 404, 429, 429, 429])
-    expect((await read(s, picture, '198.51.100.6')).statusCode).toBe(429)
+    // One turned-away miss is not an address's own hour spent: its pictures still load.
+    expect((await read(s, picture, '198.51.100.6')).statusCode).toBe(200)
     expect((await read(s, picture, '198.51.100.1')).statusCode).toBe(200)
   })
 

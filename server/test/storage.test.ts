@@ -3,14 +3,12 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePolicy, signPolicy } from '../src/storage/account.ts'
 import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { heic, jpeg, png, webp } from './storage-pictures.ts'
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64, 3)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
+const PNG = png()
+const JPEG = jpeg(68)
+const HEIC = heic()
+const WEBP = webp()
 
 let s: TestServer
 let account: { accessKeyId: string; accessKeySecret: string; policy: string; signature: string }

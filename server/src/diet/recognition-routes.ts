@@ -8,6 +8,7 @@ import type { Food } from '../nutrition/food-types.ts'
 import { mealNodeAt } from '../nutrition/formulas.ts'
 import { matchFood } from '../nutrition/match.ts'
 import { UNKNOWN_PERSON } from '../nutrition/person.ts'
+import type { Asker, MissMeter } from '../storage/misses.ts'
 import { foodItemRecord } from './items.ts'
 import type { createAnswerCache } from './recognition/answers.ts'
 import { RecognitionError } from './recognition/errors.ts'
@@ -52,26 +53,42 @@ export interface RecognitionRoutesOptions {
   diet: DietRepository
   recognitions: RecognitionRepository
   answers: ReturnType<typeof createAnswerCache>
+  /** missing pictures asked for here count with the bucket's missing reads */
+  misses: MissMeter
 }
 
 /** Open to guests: the allowance and the per-address cap stand in for a login. */
 export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = async (
   app,
-  { deps: ctx, diet, recognitions, answers },
+  { deps: ctx, diet, recognitions, answers, misses },
 ) => {
   const allowance = () => ctx.settings.guestAllowance
 
-  async function readPicture(fileUrl: string): Promise<{ key: string; data: Buffer; contentType: string }> {
+  const tooManyMisses = () => new AppError(429, '请求过于频繁，请稍后再试')
+
+  async function readPicture(
+    fileUrl: string,
+    asker: Asker,
+  ): Promise<{ key: string; data: Buffer; contentType: string }> {
     const key = ctx.bucket.keyFromUrl(fileUrl)
     if (!key) throw new AppError(400, '图片地址不正确，请重新上传')
+    // Whoever has guessed too many missing keys is told nothing, found or not.
+    const now = ctx.now().getTime()
+    if (!(await misses.allows(asker, now))) throw tooManyMisses()
     const object = await ctx.bucket.read(key)
-    if (!object) throw new AppError(404, '图片不存在，请重新上传')
+    if (!object) {
+      if ((await misses.miss(asker, now)) !== 'answer') throw tooManyMisses()
+      throw new AppError(404, '图片不存在，请重新上传')
+    }
     if (!object.contentType.startsWith('image/')) throw new AppError(400, '请上传图片文件')
     return { key, ...object }
   }
 
-  async function recogniseFile(fileUrl: string): Promise<{ key: string; foods: MatchedFood[] }> {
-    const picture = await readPicture(fileUrl)
+  async function recogniseFile(
+    fileUrl: string,
+    asker: Asker,
+  ): Promise<{ key: string; foods: MatchedFood[] }> {
+    const picture = await readPicture(fileUrl, asker)
     try {
       return { key: picture.key, foods: matchRecognized(await answers.recognise(picture.key, picture)) }
     } catch (error) {
@@ -109,7 +126,7 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     const metered = request.viewer ? null : ctx.bucket.keyFromUrl(fileUrl)
     if (metered && !(await recognitions.takeGuestCall(request.ip, metered, 'name'))) throw addressRefusal()
     try {
-      const { foods } = await recogniseFile(fileUrl)
+      const { foods } = await recogniseFile(fileUrl, { ip: request.ip, userId: request.viewer?.id })
       return ok(foods.map((m) => m.food.name).join(','))
     } catch (error) {
       if (metered && ourFault(error)) await recognitions.refundGuestCall(request.ip, metered, 'name')
@@ -132,7 +149,7 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     let key: string
     let foods: MatchedFood[]
     try {
-      ;({ key, foods } = await recogniseFile(input.fileUrl))
+      ;({ key, foods } = await recogniseFile(input.fileUrl, { ip: request.ip, userId }))
     } catch (error) {
       if (deviceId) await recognitions.refundGuest(deviceId)
       if (metered && ourFault(error)) await recognitions.refundGuestCall(request.ip, metered, 'detail')

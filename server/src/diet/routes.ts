@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps.ts'
+import type { MissMeter } from '../storage/misses.ts'
 import { nutritionRoutes } from './nutrition-routes.ts'
 import type { createAnswerCache } from './recognition/answers.ts'
 import type { RecognitionRepository } from './recognition-repository.ts'
@@ -14,6 +15,7 @@ export interface DietRoutesOptions {
   diet: DietRepository
   recognitions: RecognitionRepository
   answers: ReturnType<typeof createAnswerCache>
+  misses: MissMeter
 }
 
 /** Recognition, records, water, the nutrition page's analyses and the dashboard's diet figures. */

@@ -1,11 +1,25 @@
-/** Bytes of an object's start that `writeStream` hands to `accept`, to tell its type by. */
-export const HEAD_BYTES = 64
+import type { Readable } from 'node:stream'
+
+/**
+ * Bytes of an object's start that `writeStream` hands to `accept`, to tell its type by: enough for
+ * a photo's header behind its camera data.
+ */
+export const HEAD_BYTES = 512 * 1024
+
+/** A stored object to be sent on as it is read, never held whole. */
+export interface ObjectStream {
+  body: Readable
+  size: number
+  contentType: string
+}
 
 /** The object store the app uploads pictures into; also used by the server-side upload. */
 export interface Bucket {
   /** the object key for an address inside our own bucket (storageBaseUrl + "/" + key, or a bare key "food/..."); null for anything else */
   keyFromUrl(url: string): string | null
   read(key: string): Promise<{ data: Buffer; contentType: string } | null>
+  /** the object as a stream with its length; null when there is none */
+  open(key: string): Promise<ObjectStream | null>
   /** refuses to overwrite; returns false when the key exists */
   write(key: string, data: Buffer, contentType: string): Promise<boolean>
   /**

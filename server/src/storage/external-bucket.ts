@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto'
+import { Readable } from 'node:stream'
+import type { ReadableStream as WebReadableStream } from 'node:stream/web'
 import { AppError } from '../common/envelope.ts'
 import type { ExternalBucketSettings, Settings } from '../settings.ts'
 import { freshAccount } from './account.ts'
@@ -88,6 +90,23 @@ export function createExternalBucket(
     return true
   }
 
+  /** The bucket's answer to a GET of the object, its body unread; null when there is none. */
+  async function fetchObject(key: string): Promise<Response | null> {
+    if (checkKey(key) === null) return null
+    const response = await signed('GET', key)
+    if (response.status === 404) {
+      await response.arrayBuffer().catch(() => undefined)
+      return null
+    }
+    if (!response.ok) refused('GET', key, response)
+    // Nothing larger was let in by a policy of ours; a bigger object is not one of our pictures.
+    if (Number(response.headers.get('content-length') ?? 0) > settings.uploadLimitBytes) {
+      await response.body?.cancel()
+      refused('GET', key, response)
+    }
+    return response
+  }
+
   return {
     keyFromUrl(url) {
       let rest: string | null = null
@@ -97,22 +116,28 @@ export function createExternalBucket(
     },
 
     async read(key) {
-      if (checkKey(key) === null) return null
-      const response = await signed('GET', key)
-      if (response.status === 404) {
-        await response.arrayBuffer().catch(() => undefined)
-        return null
-      }
-      if (!response.ok) refused('GET', key, response)
-      // Nothing larger was let in by a policy of ours; a bigger object is not one of our pictures.
+      const response = await fetchObject(key)
+      if (!response) return null
       const limit = settings.uploadLimitBytes
-      if (Number(response.headers.get('content-length') ?? 0) > limit) {
-        await response.body?.cancel()
-        refused('GET', key, response)
-      }
       const data = Buffer.from(await response.arrayBuffer())
       if (data.length > limit) refused('GET', key, response)
       return { data, contentType: response.headers.get('content-type') ?? 'application/octet-stream' }
+    },
+
+    async open(key) {
+      const response = await fetchObject(key)
+      if (!response) return null
+      const size = Number(response.headers.get('content-length'))
+      // Sent on with its length or not at all: an answer of unknown length is no object of ours.
+      if (!response.body || !Number.isSafeInteger(size) || size < 0) {
+        await response.body?.cancel()
+        refused('GET', key, response)
+      }
+      return {
+        body: Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+        size,
+        contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+      }
     },
 
     write,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { promises as fs, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
@@ -40,6 +41,16 @@ function incomingFolder(root: string): string {
   mkdirSync(own, { recursive: true })
   return own
 }
+
+/**
+ * Errors that say the key names nothing: no such file, or a key that runs through an object as if
+ * it were a folder, or a folder as if it were an object (`a` beside `a/x`, or `a.json/b`
+ * beside `a`'s metadata).
+ */
+const NO_SUCH_OBJECT = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG'])
+const missing = (error: unknown) => NO_SUCH_OBJECT.has((error as NodeJS.ErrnoException).code ?? '')
+/** Errors that say the key's place is taken by another object or its folder. */
+const TAKEN = new Set(['EEXIST', 'ENOTDIR', 'EISDIR'])
 
 /** `usage`: the count against the cap; by default this process's own, measured at the first upload. */
 export function createFileBucket(
@@ -94,29 +105,28 @@ export function createFileBucket(
     try {
       const handle = await fs.open(tmp, 'wx', 0o644)
       let size = 0
-      let head = Buffer.alloc(0)
+      const head: Buffer[] = []
       try {
         for await (const chunk of source) {
-          if (head.length < HEAD_BYTES)
-            head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+          if (size < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES - size))
           size += chunk.length
           await handle.write(chunk)
         }
       } finally {
         await handle.close()
       }
-      const contentType = accept(size, head)
+      const contentType = accept(size, Buffer.concat(head))
       if (!(await usage.reserve(size))) throw new BucketFullError()
       reserved = size
-      await fs.mkdir(path.dirname(file), { recursive: true })
-      await fs.mkdir(path.dirname(metaFile), { recursive: true })
       try {
+        await fs.mkdir(path.dirname(file), { recursive: true })
+        await fs.mkdir(path.dirname(metaFile), { recursive: true })
         await fs.writeFile(metaFile, JSON.stringify({ contentType, size }), { flag: 'wx' })
         metaWritten = true
         // link() fails when the name exists: no two uploads can ever overwrite one another.
         await fs.link(tmp, file)
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+        if (TAKEN.has((error as NodeJS.ErrnoException).code ?? '')) return false
         throw error
       }
       reserved = 0
@@ -152,9 +162,34 @@ export function createFileBucket(
           contentType: typeof contentType === 'string' ? contentType : 'application/octet-stream',
         }
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code
-        // ENOTDIR: a key that runs through an object as if it were a folder
-        if (code === 'ENOENT' || code === 'ENOTDIR') return null
+        if (missing(error)) return null
+        throw error
+      }
+    },
+
+    async open(key) {
+      if (checkKey(key) === null) return null
+      let handle: FileHandle | undefined
+      try {
+        // The metadata is written before the object is linked in: without it there is no object yet.
+        const info = JSON.parse(await fs.readFile(`${within(meta, key)}.json`, 'utf8')) as {
+          contentType?: unknown
+        }
+        handle = await fs.open(within(objects, key), 'r')
+        const stat = await handle.stat()
+        if (!stat.isFile()) {
+          await handle.close()
+          return null
+        }
+        return {
+          // Closes the file at its end, or when the client goes away and the reply destroys it.
+          body: handle.createReadStream(),
+          size: stat.size,
+          contentType: typeof info.contentType === 'string' ? info.contentType : 'application/octet-stream',
+        }
+      } catch (error) {
+        await handle?.close()
+        if (missing(error)) return null
         throw error
       }
     },

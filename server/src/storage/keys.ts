@@ -1,6 +1,10 @@
 import { UPLOAD_PREFIX } from './account.ts'
 
 const MAX_KEY_LENGTH = 512
+/** A file name may have 255 bytes; the metadata beside an object adds ".json" to its last segment. */
+const MAX_SEGMENT_BYTES = 250
+/** A surrogate half without its other half: no character at all, and not encodable in an address. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
 
 /** The key itself when it stays inside the upload folder of the bucket; null otherwise. */
 export function checkKey(key: string): string | null {
@@ -11,9 +15,11 @@ export function checkKey(key: string): string | null {
     if (code < 0x20 || code === 0x7f) return null
   }
   if (key.includes('\\') || key.includes(':')) return null
+  if (LONE_SURROGATE.test(key)) return null
   const segments = key.split('/')
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') return null
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) return null
   }
   return key
 }

@@ -4,7 +4,7 @@ import { signPolicy } from './account.ts'
 
 export class StorageError extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 429,
+    readonly status: 400 | 403 | 404 | 409 | 429 | 503,
     readonly storageCode: string,
     message: string,
   ) {

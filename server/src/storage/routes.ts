@@ -1,14 +1,15 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { RateWindows } from '../auth/limiter.ts'
+import { addressKey } from '../common/client-address.ts'
 import type { Deps } from '../deps.ts'
 import type { StorageAccount } from './account.ts'
 import { BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
+import type { MissMeter } from './misses.ts'
 import { checkKeyAgainstPolicy, checkPolicy, StorageError } from './post-object.ts'
-import { MissThrottle, type UploadQuota } from './quota.ts'
-import { sniffImageType } from './sniff.ts'
-import { drain, isMalformedBody, readCapped } from './streams.ts'
+import type { UploadQuota } from './quota.ts'
+import { pictureType } from './sniff.ts'
+import { boundaryFits, drain, isMalformedBody, readCapped } from './streams.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const RETRY_AFTER_SECONDS = '60'
@@ -19,6 +20,7 @@ function xmlEscape(text: string): string {
 
 function sendStorageError(reply: FastifyReply, error: StorageError) {
   if (error.status === 429) reply.header('Retry-After', RETRY_AFTER_SECONDS)
+  if (error.status === 503) reply.header('Retry-After', '1')
   return reply
     .code(error.status)
     .type('application/xml')
@@ -48,7 +50,7 @@ async function storeFile(
     readCapped(part.file, rules.maxBytes, tooLarge, () => part.file.truncated),
     (size, head) => {
       if (size < rules.minBytes) throw new StorageError(400, 'EntityTooSmall', 'The file is too small')
-      const contentType = sniffImageType(head)
+      const contentType = pictureType(head)
       if (!contentType)
         throw new StorageError(400, 'InvalidArgument', 'Only JPEG, PNG, GIF, WebP and HEIC pictures')
       return contentType
@@ -64,6 +66,7 @@ async function postObject(
   request: FastifyRequest,
 ): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
+  if (!boundaryFits(request.headers['content-type'])) throw malformed()
   if (!(await uploads.admit(request.ip, request.raw, ctx.now().getTime()))) throw tooMany()
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
@@ -88,13 +91,14 @@ export interface StorageRoutesOptions {
   deps: Deps
   account: StorageAccount
   uploads: UploadQuota
-  windows: RateWindows
+  /** the one count of missing pictures asked for, shared with the recognition */
+  misses: MissMeter
 }
 
 /** The local bucket: the form upload the app posts to, and the pictures' reads. */
 export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
   app,
-  { deps: ctx, account, uploads, windows },
+  { deps: ctx, account, uploads, misses },
 ) => {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -119,21 +123,53 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
   app.post('/storage', handler)
   app.post('/storage/', handler)
 
-  const misses = new MissThrottle(ctx.settings, windows)
   const slowDown = new StorageError(429, 'SlowDown', '请求过于频繁，请稍后再试')
+  const busy = new StorageError(503, 'SlowDown', '同时读取的图片过多，请稍后再试')
+  const notFound = new StorageError(404, 'NoSuchKey', 'The object does not exist')
+
+  // Reads under way per address in this process: each holds a file and a socket's buffers, so a
+  // crowd from one address cannot hold them by the thousand.
+  const reading = new Map<string, number>()
+  function takeReadSlot(address: string): (() => void) | null {
+    const held = reading.get(address) ?? 0
+    if (held >= ctx.settings.readsPerAddressInFlight) return null
+    reading.set(address, held + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const left = (reading.get(address) ?? 1) - 1
+      if (left > 0) reading.set(address, left)
+      else reading.delete(address)
+    }
+  }
+
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
     const now = ctx.now().getTime()
-    if (!(await misses.allows(request.ip, now))) return sendStorageError(reply, slowDown)
-    const key = request.params['*']
-    const object = checkKey(key) === null ? null : await ctx.bucket.read(key)
-    if (!object) {
-      if (!(await misses.miss(request.ip, now))) return sendStorageError(reply, slowDown)
-      return sendStorageError(reply, new StorageError(404, 'NoSuchKey', 'The object does not exist'))
+    const asker = { ip: request.ip }
+    if (!(await misses.allows(asker, now))) return sendStorageError(reply, slowDown)
+    const release = takeReadSlot(addressKey(request.ip))
+    if (!release) return sendStorageError(reply, busy)
+    // The slot is held until the last byte is sent or the client goes away.
+    reply.raw.once('close', release)
+    reply.raw.once('finish', release)
+    try {
+      const key = request.params['*']
+      const object = checkKey(key) === null ? null : await ctx.bucket.open(key)
+      if (!object) {
+        release()
+        const verdict = await misses.miss(asker, now)
+        return sendStorageError(reply, verdict === 'answer' ? notFound : slowDown)
+      }
+      return reply
+        .header('Cache-Control', LONG_CACHE)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Length', object.size)
+        .type(object.contentType)
+        .send(object.body)
+    } catch (error) {
+      release()
+      throw error
     }
-    return reply
-      .header('Cache-Control', LONG_CACHE)
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(object.contentType)
-      .send(object.data)
   })
 }

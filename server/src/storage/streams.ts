@@ -1,8 +1,6 @@
 import type { Readable } from 'node:stream'
-import { sniffImageType } from './sniff.ts'
-
-/** Enough of a file's start to tell a picture's type. */
-const SNIFF_BYTES = 16
+import { HEAD_BYTES } from './bucket.ts'
+import { pictureType } from './sniff.ts'
 
 /** An upload body that broke off or does not parse: the client's fault, not ours. */
 export class MalformedBody extends Error {}
@@ -14,7 +12,18 @@ const FORM_ERRORS = [
   /terminated early/i,
   /premature close/i,
   /^aborted$/i,
+  /needle cannot have a length/i,
 ]
+
+/** A form boundary may have 70 characters; the form parser throws on one past its own limit. */
+const MAX_BOUNDARY = 70
+
+/** Whether a form's announced boundary, if any, is one the form parser can search for. */
+export function boundaryFits(contentType: string | undefined): boolean {
+  const found = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '')
+  const boundary = found?.[1] ?? found?.[2] ?? ''
+  return boundary.length <= MAX_BOUNDARY
+}
 
 /** Whether an error met while reading a form body says the body itself is broken. */
 export function isMalformedBody(error: unknown): boolean {
@@ -73,7 +82,7 @@ export async function drain(stream: Readable, max: number): Promise<void> {
   }
 }
 
-/** The picture type told by a file's first bytes, and all of its chunks still to be read. */
+/** The type of the picture whose header starts the file, and all of its chunks still to be read. */
 export async function peekType(
   file: Readable,
 ): Promise<{ contentType: string | null; chunks: AsyncIterable<Buffer> }> {
@@ -82,7 +91,7 @@ export async function peekType(
   let length = 0
   let ended = false
   try {
-    while (length < SNIFF_BYTES) {
+    while (length < HEAD_BYTES) {
       const next = await iterator.next()
       if (next.done) {
         ended = true
@@ -103,5 +112,5 @@ export async function peekType(
       yield next.value
     }
   }
-  return { contentType: sniffImageType(Buffer.concat(head)), chunks: chunks() }
+  return { contentType: pictureType(Buffer.concat(head)), chunks: chunks() }
 }
