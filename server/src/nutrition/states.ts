@@ -18,6 +18,8 @@ const STATE_WORDS: readonly [string, readonly FoodState[] | null][] = [
   ['香干', ANY],
   ['热干面', ANY],
   ['干红枣', ['dried']],
+  ['干炸', ['fried']],
+  ['啤酒鸭', ['cooked']],
   ['干煸', ['cooked']],
   ['干炒', ['cooked']],
   ['干锅', ['cooked']],
