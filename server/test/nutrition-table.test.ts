@@ -70,7 +70,7 @@ describe('matching a name to the table', () => {
     // Near names: what is put in front costs half, so cooking and portion words count little.
     ['凉拌西兰花', '西兰花', 'near', 0.8],
     ['一碗白米饭', '米饭', 'near', 0.8],
-    ['羊肉饺子', '饺子', 'near', 0.75],
+    ['茴香饺子', '饺子', 'near', 0.75],
     ['煮鸡蛋2个', '煮鸡蛋', 'near', 0.75],
     ['巧克力牛奶', '牛奶', 'near', 0.7],
     ['一小碗米饭', '米饭', 'near', 0.7],

@@ -19,6 +19,7 @@ const STATE_WORDS: readonly [string, readonly FoodState[] | null][] = [
   ['热干面', ANY],
   ['干红枣', ['dried']],
   ['干炸', ['fried']],
+  ['鲜虾', ANY],
   ['啤酒鸭', ['cooked']],
   ['干煸', ['cooked']],
   ['干炒', ['cooked']],
