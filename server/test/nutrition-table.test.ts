@@ -10,8 +10,8 @@ import {
 } from '../src/nutrition/match.ts'
 
 describe('food table', () => {
-  it('holds over 200 foods with the everyday staples', () => {
-    expect(FOODS.length).toBeGreaterThanOrEqual(200)
+  it('holds over 600 foods with the everyday staples and drinks', () => {
+    expect(FOODS.length).toBeGreaterThanOrEqual(600)
     const names = new Set(FOODS.map((f) => f.name))
     for (const name of [
       '番茄炒蛋',
@@ -30,6 +30,12 @@ describe('food table', () => {
       '豆浆',
       '包子',
       '饺子',
+      '奶茶',
+      '拿铁',
+      '橙汁',
+      '啤酒',
+      '白酒',
+      '红酒',
     ]) {
       expect(names.has(name), name).toBe(true)
     }
