@@ -27,9 +27,9 @@ beforeAll(async () => {
   other = await loginAs(s.app, '13700000002')
   const add = (timeNode: number, foodName: string, quantity: number) =>
     post(s, `${REC}/updateTodaySIntake`, { timeNode, timeDate: '', foodName, quantity }, token)
-  await add(2, '苹果', 200) // 4 March: 106 kcal, 24.6 g carbohydrate at GI 36
+  await add(2, '苹果', 200) // 4 March: 106 kcal, 24 g carbohydrate at GI 36
   clock.set(at('2025-03-05 12:30:00'))
-  await add(1, '鸡蛋', 50) // 72 kcal, 0.5 mg purine, no GI
+  await add(1, '鸡蛋', 50) // 69.5 kcal, 0.5 mg purine, no GI
   await add(2, '米饭', 200) // 232 kcal, 24 mg purine, 51.2 g carbohydrate at GI 83
   await add(2, '青菜', 300) // 42 kcal, 45 mg purine
   await post(s, `${SCHEDULE}/addWater`, { waterAmount: 500 }, token)
@@ -43,7 +43,7 @@ describe('one day', () => {
   it('weighs energy against steps', async () => {
     const heat = await post(s, `${NUTRITION_V2}/heatAnalyse`, day, token)
     expect(heat.data).toMatchObject({
-      calorieIntake: 346,
+      calorieIntake: 344,
       standardHeat: 1880,
       rightExpendHeat: 0,
       alreadyStep: 4000,
@@ -79,7 +79,7 @@ describe('one day', () => {
       token,
     )
     // 24.6 of 75.8 g came from the low-GI apple.
-    expect(month.data.ratio).toBe(0.325)
+    expect(month.data.ratio).toBe(0.319)
     expect(month.data.highGI.map((f: Loose) => f.foodName)).toEqual(['米饭'])
     expect(month.data.lowGI.map((f: Loose) => f.foodName)).toEqual(['苹果'])
   })
@@ -124,18 +124,18 @@ describe('one day', () => {
     expect(reply.data.imageUrls).toEqual([items[0].imageUrl])
     // And none of it reaches the first user, nor the first user's intake the second.
     expect((await post(s, `${NUTRITION_V2}/dietAnalyseSuggestion`, day, token)).data.imageUrls).toEqual([])
-    expect((await post(s, `${NUTRITION_V2}/heatAnalyse`, day, other)).data.calorieIntake).toBe(227)
+    expect((await post(s, `${NUTRITION_V2}/heatAnalyse`, day, other)).data.calorieIntake).toBe(256)
   })
 })
 
 describe('running periods', () => {
   it.each([
     // 3 to 9 March, three days so far
-    ['WEEK', '2025-03-05', 3, 452],
+    ['WEEK', '2025-03-05', 3, 450],
     // five days of March so far
-    ['MONTH', '2025-03', 5, 452],
+    ['MONTH', '2025-03', 5, 450],
     // 64 days of 2025 so far
-    ['YEAR', '2025', 64, 452],
+    ['YEAR', '2025', 64, 450],
     // a past month counts in full
     ['MONTH', '2025-02', 28, 0],
   ])('%s %s scales the recommendations to %i days', async (dateType, dateTime, days, kcal) => {
@@ -168,7 +168,7 @@ describe('day marks and shortfalls', () => {
     )
     expect(reply.data).toEqual([
       { date: '2025-03-04', status: 1, heat: 106 },
-      { date: '2025-03-05', status: 1, heat: 346 },
+      { date: '2025-03-05', status: 1, heat: 344 },
     ])
     const backwards = await post(
       s,
@@ -226,7 +226,7 @@ describe('dashboard statuses and advice', () => {
 
   it('composes the health message from the last seven days', async () => {
     const message = (await get(s, '/api/v1/app/suggestion/health', token)).data
-    expect(message).toMatch(/^最近7天您记录了2天饮食，记录日平均摄入226千卡，约为每日建议量的12%。/)
+    expect(message).toMatch(/^最近7天您记录了2天饮食，记录日平均摄入225千卡，约为每日建议量的12%。/)
     expect(message).toMatch(/热量偏低/)
   })
 

@@ -158,7 +158,7 @@ describe('adding a food by name', () => {
       { dateType: 'DAY', dateTime: '2025-03-04' },
       token,
     )
-    expect(heat.data.calorieIntake).toBe(172)
+    expect(heat.data.calorieIntake).toBe(186)
     const times = await post(
       s,
       '/api/v2/app/dietary/nutrition/preTimes',

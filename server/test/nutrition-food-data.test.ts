@@ -14,29 +14,41 @@ const withCell = (row: string, column: string, value: string) => {
 }
 
 describe('the food table file', () => {
-  it('loads all 258 foods with a source each', () => {
-    expect(FOODS).toHaveLength(258)
+  it('loads every row of the file with a source each', () => {
+    const rows = file.split('\n').filter((line) => line && !line.startsWith('#')).length - 1
+    expect(FOODS).toHaveLength(rows)
     expect(FOODS.find((f) => f.name === '米饭')).toStrictEqual({
       name: '米饭',
       aliases: ['白米饭', '大米饭', '白饭', '蒸米饭'],
       category: 'staple',
       liquid: false,
+      state: 'cooked',
       kcal: 116,
+      protein: 2.6,
+      fat: 0.3,
       carbs: 25.6,
+      fibre: 0.3,
+      alcohol: null,
+      sodium: 2.5,
       purine: 12,
       gi: 83,
       groups: { flour: 34 },
       source: 'cfct6',
+      code: '012401x',
+      purineSource: 'ref',
     })
     expect(FOODS.find((f) => f.name === '番茄炒蛋')?.source).toBe('recipe')
   })
 
   it.each([
-    ['a missing column row', table(rice.split('\t').slice(0, -1).join('\t')), /line 3: 18 columns/],
+    ['a missing column row', table(rice.split('\t').slice(0, -1).join('\t')), /line 3: 25 columns/],
     ['a number that is not one', table(withCell(rice, 'kcal', '1l6')), /line 3: kcal must be a number/],
     ['a value past what a food holds', table(withCell(rice, 'kcal', '1200')), /line 3: kcal/],
     ['an unknown category', table(withCell(rice, 'category', 'cake')), /line 3: category/],
     ['an unknown source', table(withCell(rice, 'source', 'internet')), /line 3: source/],
+    ['a food code that is not one', table(withCell(rice, 'source', 'cfct6:12')), /line 3: source/],
+    ['an unknown state', table(withCell(rice, 'state', 'frozen')), /line 3: state/],
+    ['a purine without its source', table(withCell(rice, 'purine_source', '')), /line 3: purine_source/],
     ['an empty name', table(withCell(rice, 'name', ' ')), /line 3: name must not be empty/],
     [
       'an alias of two foods',

@@ -123,7 +123,7 @@ describe('per-food advice', () => {
 
   it('offers plain low-GI staples in place of rice and nothing for a low-GI food', () => {
     const alternatives = lowerGiAlternatives(food('米饭'), FOODS)
-    expect(alternatives.map((a) => a.foodName)).toEqual(['黑米粥', '芋头', '意大利面'])
+    expect(alternatives.map((a) => a.foodName)).toEqual(['黑米粥', '煮豌豆', '泡面'])
     expect(lowerGiAlternatives(food('苹果'), FOODS)).toEqual([])
     expect(lowerGiAlternatives(food('鸡蛋'), FOODS)).toEqual([])
   })

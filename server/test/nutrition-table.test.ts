@@ -10,8 +10,8 @@ import {
 } from '../src/nutrition/match.ts'
 
 describe('food table', () => {
-  it('holds over 200 foods with the everyday staples', () => {
-    expect(FOODS.length).toBeGreaterThanOrEqual(200)
+  it('holds over 600 foods with the everyday staples and drinks', () => {
+    expect(FOODS.length).toBeGreaterThanOrEqual(600)
     const names = new Set(FOODS.map((f) => f.name))
     for (const name of [
       '番茄炒蛋',
@@ -30,6 +30,12 @@ describe('food table', () => {
       '豆浆',
       '包子',
       '饺子',
+      '奶茶',
+      '拿铁',
+      '橙汁',
+      '啤酒',
+      '白酒',
+      '红酒',
     ]) {
       expect(names.has(name), name).toBe(true)
     }
@@ -70,8 +76,8 @@ describe('matching a name to the table', () => {
     // Near names: what is put in front costs half, so cooking and portion words count little.
     ['凉拌西兰花', '西兰花', 'near', 0.8],
     ['一碗白米饭', '米饭', 'near', 0.8],
-    ['羊肉饺子', '饺子', 'near', 0.75],
-    ['煮鸡蛋2个', '鸡蛋', 'near', 0.75],
+    ['茴香饺子', '饺子', 'near', 0.75],
+    ['煮鸡蛋2个', '煮鸡蛋', 'near', 0.75],
     ['巧克力牛奶', '牛奶', 'near', 0.7],
     ['一小碗米饭', '米饭', 'near', 0.7],
     // Just outside: one character in three changed is a different food.

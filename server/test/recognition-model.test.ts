@@ -160,8 +160,8 @@ describe('names outside the food table', () => {
   it('are appended to a list in the data folder, one line each, tabs and breaks taken out', async () => {
     fake.answer = foodsReply([
       { name: '米饭', confidence: 90 },
-      { name: '黑椒牛柳', confidence: 80 },
-      { name: '火星\t土豆\n泥', confidence: 70 },
+      { name: '佛跳墙', confidence: 80 },
+      { name: '火星\t石头\n泥', confidence: 70 },
     ])
     const reply = await names(await putPicture(s, 'unmatched.jpg'))
     expect(reply.data).toBe('米饭')
@@ -169,7 +169,7 @@ describe('names outside the food table', () => {
     expect(lines[0]).toBe('time\tname\trecognizer')
     const rows = lines.slice(1).map((line) => line.split('\t'))
     expect(rows.every((row) => row.length === 3)).toBe(true)
-    expect(rows.slice(-2).map((row) => row[1])).toEqual(['黑椒牛柳', '火星 土豆 泥'])
+    expect(rows.slice(-2).map((row) => row[1])).toEqual(['佛跳墙', '火星 石头 泥'])
     expect(rows.at(-1)?.[2]).toMatch(/^openai:vision-test-1@http:\/\/127\.0\.0\.1:\d+\/v1#1$/)
   })
 })

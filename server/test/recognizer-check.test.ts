@@ -46,7 +46,7 @@ describe('npm run recognizer:check', () => {
       { name: '西红柿炒鸡蛋', confidence: 0.93, grams: 212 },
       { name: '米饭', confidence: 90, grams: 150 },
       { name: '凉拌西兰花', confidence: 81 },
-      { name: '黑椒牛柳', confidence: 64, grams: 120 },
+      { name: '佛跳墙', confidence: 64, grams: 120 },
     ])
     const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'recognizer:check', '--', picture], {
       cwd: root,
@@ -60,7 +60,7 @@ describe('npm run recognizer:check', () => {
       '  1. 西红柿炒鸡蛋, 210 g, confidence 93% -> 番茄炒蛋 (alias "西红柿炒鸡蛋")',
       '  2. 米饭, 150 g, confidence 90% -> 米饭 (name)',
       '  3. 凉拌西兰花, no grams, confidence 81% -> 西兰花 (near name "西兰花", similarity 0.80)',
-      '  4. 黑椒牛柳, 120 g, confidence 64% -> matched nothing in the food table (dropped)',
+      '  4. 佛跳墙, 120 g, confidence 64% -> matched nothing in the food table (dropped)',
     ])
     expect(stdout).not.toContain(KEY)
   }, 30_000)

@@ -1,18 +1,25 @@
 import { z } from 'zod'
-import { FOOD_CATEGORIES, FOOD_SOURCES, type Food } from './food-types.ts'
+import { FOOD_CATEGORIES, FOOD_STATES, type Food } from './food-types.ts'
 import { GROUP_KEYS, type GroupKey } from './groups.ts'
 
-const COLUMNS = [
+export const COLUMNS = [
   'name',
   'category',
   'liquid',
+  'state',
   'aliases',
   'kcal',
+  'protein',
+  'fat',
   'carbs',
+  'fibre',
+  'alcohol',
+  'sodium',
   'purine',
   'gi',
   ...GROUP_KEYS,
   'source',
+  'purine_source',
 ] as const
 
 const amount = (max: number) =>
@@ -31,6 +38,7 @@ const rowSchema = z.object({
   name: z.string().trim().min(1, 'must not be empty'),
   category: z.enum(FOOD_CATEGORIES),
   liquid: z.enum(['0', '1']).transform((v) => v === '1'),
+  state: z.enum(FOOD_STATES),
   aliases: z.string().transform((v) =>
     v
       .split('/')
@@ -38,14 +46,23 @@ const rowSchema = z.object({
       .filter(Boolean),
   ),
   kcal: amount(900),
+  protein: optionalAmount(100),
+  fat: optionalAmount(100),
   carbs: amount(100),
+  fibre: optionalAmount(100),
+  alcohol: optionalAmount(100),
+  sodium: optionalAmount(40000),
   purine: amount(1000),
   gi: optionalAmount(110),
   ...(Object.fromEntries(GROUP_KEYS.map((key) => [key, optionalAmount(300)])) as Record<
     GroupKey,
     ReturnType<typeof optionalAmount>
   >),
-  source: z.enum(FOOD_SOURCES),
+  // "cfct6:<food code>", "cfct6" for a figure of the printed table that the transcription lacks, or "recipe"
+  source: z.string().regex(/^(cfct6(:\d{6}x?)?|recipe)$/, 'must be cfct6:<code>, cfct6 or recipe'),
+  purine_source: z
+    .string()
+    .regex(/^(ref|recipe|(dry|energy):\S+)$/, 'must be ref, recipe, dry:<food> or energy:<food>'),
 })
 
 export class FoodTableError extends Error {}
@@ -92,12 +109,46 @@ export function parseFoodTable(text: string): Food[] {
       aliases: row.aliases,
       category: row.category,
       liquid: row.liquid,
+      state: row.state,
       kcal: row.kcal,
+      protein: row.protein,
+      fat: row.fat,
       carbs: row.carbs,
+      fibre: row.fibre,
+      alcohol: row.alcohol,
+      sodium: row.sodium,
       purine: row.purine,
       gi: row.gi,
       groups,
-      source: row.source,
+      source: row.source === 'recipe' ? 'recipe' : 'cfct6',
+      code: row.source.startsWith('cfct6:') ? row.source.slice(6) : null,
+      purineSource: row.purine_source,
     }
   })
+}
+
+const cell = (value: number | null) => (value === null ? '' : String(value))
+
+/** The table line of a food, as parseFoodTable reads it back. */
+export function formatFoodRow(food: Food): string {
+  const source = food.source === 'recipe' ? 'recipe' : food.code ? `cfct6:${food.code}` : 'cfct6'
+  return [
+    food.name,
+    food.category,
+    food.liquid ? '1' : '0',
+    food.state,
+    food.aliases.join('/'),
+    cell(food.kcal),
+    cell(food.protein),
+    cell(food.fat),
+    cell(food.carbs),
+    cell(food.fibre),
+    cell(food.alcohol),
+    cell(food.sodium),
+    cell(food.purine),
+    cell(food.gi),
+    ...GROUP_KEYS.map((key) => cell(food.groups[key] ?? null)),
+    source,
+    food.purineSource,
+  ].join('\t')
 }

@@ -175,6 +175,8 @@ export function lowerGiAlternatives(food: Food, table: readonly Food[]): { foodN
       (f) =>
         f !== food &&
         f.category === food.category &&
+        // a dry grain or bean is an ingredient, not something to eat in place of a bowl of rice
+        f.state !== 'dried' &&
         f.gi !== null &&
         f.gi <= LOW_GI_MAX &&
         f.carbs >= 5 &&

@@ -1,0 +1,212 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { buildTable, RECIPES_FILE } from '../src/nutrition/build-dishes.ts'
+import { COLUMNS, parseFoodTable } from '../src/nutrition/food-table.ts'
+import type { Food } from '../src/nutrition/food-types.ts'
+import { FOOD_TABLE_FILE, FOODS, FORMER_NAMES, foodByName } from '../src/nutrition/foods.ts'
+import { matchFood } from '../src/nutrition/match.ts'
+import { computeDishes, parseRecipes } from '../src/nutrition/recipes.ts'
+import { statesNamed } from '../src/nutrition/states.ts'
+
+// The composition table's rows the food table uses, copied so that the check needs no outside file.
+const cfct6 = new Map(
+  readFileSync(new URL('../src/nutrition/sources/cfct6-used.tsv', import.meta.url), 'utf8')
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#') && !line.startsWith('code\t'))
+    .map((line) => {
+      const [code, name, , , , water, kcal, protein, fat, carbohydrate, fibre, sodium] = line.split('\t')
+      return [code!, { name, water, kcal, protein, fat, carbohydrate, fibre, sodium }] as const
+    }),
+)
+const figure = (text: string | undefined) => {
+  if (text === undefined || text === '—' || text === '') return null
+  if (text === 'Tr') return 0
+  return Number(text.replace('*', ''))
+}
+const byName = new Map(FOODS.map((food) => [food.name, food]))
+const water = (food: Food) => figure(cfct6.get(food.code ?? '')?.water)
+
+describe('the food table against its sources', () => {
+  it('takes every coded figure from the composition table row it names', () => {
+    const coded = FOODS.filter((food) => food.code !== null)
+    expect(coded.length).toBeGreaterThan(150)
+    for (const food of coded) {
+      const row = cfct6.get(food.code!)
+      expect(row, `${food.name}: ${food.code} is not in sources/cfct6-used.tsv`).toBeDefined()
+      const fibre = figure(row!.fibre)
+      expect(
+        {
+          kcal: food.kcal,
+          protein: food.protein,
+          fat: food.fat,
+          carbs: food.carbs,
+          fibre: food.fibre,
+          sodium: food.sodium,
+        },
+        food.name,
+      ).toEqual({
+        kcal: figure(row!.kcal),
+        protein: figure(row!.protein) ?? 0,
+        fat: figure(row!.fat) ?? 0,
+        carbs: Math.max(0, Math.round(((figure(row!.carbohydrate) ?? 0) - (fibre ?? 0)) * 10) / 10),
+        fibre,
+        sodium: figure(row!.sodium),
+      })
+    }
+  })
+
+  it('holds every energy within 15 % (or 10 kcal) of its nutrients', () => {
+    const checked = FOODS.filter((food) => food.protein !== null && food.fat !== null)
+    expect(checked.length).toBeGreaterThan(200)
+    for (const food of checked) {
+      const fromNutrients =
+        4 * food.protein! + 9 * food.fat! + 4 * food.carbs + 2 * (food.fibre ?? 0) + 7 * (food.alcohol ?? 0)
+      const allowed = Math.max(10, 0.15 * food.kcal)
+      expect(
+        Math.abs(food.kcal - fromNutrients),
+        `${food.name}: ${food.kcal} vs ${fromNutrients}`,
+      ).toBeLessThanOrEqual(allowed)
+    }
+    // Without protein and fat only foods of the printed table that its transcription lacks.
+    for (const food of FOODS.filter((f) => !checked.includes(f))) {
+      expect(food.code === null || food.source === 'recipe', food.name).toBe(true)
+    }
+  })
+
+  it('derives every purine that is not cited from its named food', () => {
+    for (const food of FOODS) {
+      const [how, base] = food.purineSource.split(':')
+      if (how === 'ref' || how === 'recipe') {
+        expect(how === 'recipe', food.name).toBe(food.source === 'recipe')
+        continue
+      }
+      const from = byName.get(base!)
+      expect(from?.purineSource, `${food.name} from ${base}`).toBe('ref')
+      const scaled =
+        how === 'dry'
+          ? (from!.purine * (100 - water(food)!)) / (100 - water(from!)!)
+          : (from!.purine * food.kcal) / from!.kcal
+      expect(food.purine, food.name).toBe(Math.round(scaled))
+    }
+  })
+
+  it('holds every dish row as its recipe computes it', () => {
+    const file = readFileSync(FOOD_TABLE_FILE, 'utf8')
+    const recipes = readFileSync(RECIPES_FILE, 'utf8')
+    expect(buildTable(file, recipes)).toBe(file)
+    const dishes = FOODS.filter((food) => food.source === 'recipe')
+    expect(dishes.map((d) => d.name)).toEqual(parseRecipes(recipes).map((r) => r.name))
+  })
+
+  it('changes a dish when an ingredient is corrected', () => {
+    const plain = FOODS.filter((food) => food.source !== 'recipe')
+    const [before] = computeDishes(
+      parseRecipes(readFileSync(RECIPES_FILE, 'utf8')).filter((r) => r.name === '番茄炒蛋'),
+      plain,
+    )
+    const eggs = plain.map((food) => (food.name === '鸡蛋' ? { ...food, purine: food.purine + 29 } : food))
+    const [after] = computeDishes(
+      parseRecipes(readFileSync(RECIPES_FILE, 'utf8')).filter((r) => r.name === '番茄炒蛋'),
+      eggs,
+    )
+    // 100 g of egg in 290 g of dish
+    expect(after!.purine - before!.purine).toBe(10)
+  })
+})
+
+describe('names and states', () => {
+  it('never gives a name or alias to a food of another state than its words say', () => {
+    for (const food of FOODS) {
+      for (const text of [food.name, ...food.aliases]) {
+        const states = statesNamed(text)
+        if (states) expect(states, `${text} → ${food.name} (${food.state})`).toContain(food.state)
+      }
+    }
+  })
+
+  it.each([
+    ['燕麦粥', '燕麦粥', 'cooked', 60, 90],
+    ['麦片', '燕麦粥', 'cooked', 60, 90],
+    ['泡面', '泡面', 'cooked', 80, 150],
+    ['绿豆汤', '绿豆汤', 'soup', 20, 60],
+    ['绿豆粥', '绿豆粥', 'cooked', 30, 120],
+    ['红豆粥', '红豆粥', 'cooked', 30, 120],
+    ['红豆沙', '红豆汤', 'soup', 30, 120],
+    ['煮黄豆', '煮黄豆', 'cooked', 140, 200],
+    ['水煮花生', '水煮花生', 'cooked', 280, 340],
+    ['薯条', '炸薯条', 'fried', 260, 340],
+    ['炸薯条', '炸薯条', 'fried', 260, 340],
+    ['干贝', '干贝', 'dried', 240, 290],
+    ['燕麦片', '燕麦片', 'dried', 300, 400],
+    ['方便面', '方便面', 'dried', 400, 500],
+  ])('%s is %s (%s), %i-%i kcal', (name, food, state, low, high) => {
+    const found = matchFood(name)
+    expect(found?.name).toBe(food)
+    expect(found?.state).toBe(state)
+    expect(found!.kcal).toBeGreaterThanOrEqual(low)
+    expect(found!.kcal).toBeLessThanOrEqual(high)
+  })
+
+  it('keeps no alias that named another state: 椰奶 and 肥肉 have no source and go', () => {
+    expect(matchFood('椰奶')).toBeNull()
+    expect(matchFood('椰汁')?.name).not.toBe('椰子水')
+    expect(matchFood('肥肉')?.name).not.toBe('五花肉')
+  })
+
+  it('keeps one state per row for kelp and takes tofu from soybeans', () => {
+    const kelp = byName.get('海带')!
+    const dried = byName.get('干海带')!
+    expect([kelp.state, dried.state]).toEqual(['fresh', 'dried'])
+    expect(dried.purineSource).toBe('ref')
+    expect(kelp.purineSource).toBe('dry:干海带')
+    expect(kelp.purine).toBeLessThan(50)
+    const tofu = byName.get('豆腐')!
+    expect(tofu.purineSource).toBe('dry:黄豆')
+    expect(tofu.purine).toBeLessThan(50)
+  })
+})
+
+describe('groups and categories', () => {
+  it('counts mixed beans as coarse grains and fresh beans as vegetables', () => {
+    for (const name of ['绿豆', '红豆']) {
+      expect(byName.get(name)?.category).toBe('staple')
+      expect(byName.get(name)?.groups).toEqual({ coarseds: 100 })
+    }
+    for (const name of ['毛豆', '豌豆']) expect(byName.get(name)?.groups, name).toEqual({ vegetables: 100 })
+  })
+
+  it('keeps fried foods out of the tuber target and sweet drinks out of water', () => {
+    for (const food of FOODS) {
+      if (food.state === 'fried') expect(food.groups.potato, food.name).toBeUndefined()
+      if (food.groups.water) expect(food.carbs, food.name).toBeLessThanOrEqual(5)
+    }
+    expect(byName.get('薯片')?.groups).toEqual({})
+    expect(byName.get('柠檬水')?.groups).toEqual({})
+  })
+})
+
+describe('former names', () => {
+  it('resolve to the food that holds their figures now, and nothing else does', () => {
+    expect(FORMER_NAMES.size).toBeGreaterThan(0)
+    for (const [former, name] of FORMER_NAMES) {
+      expect(byName.has(former), former).toBe(false)
+      expect(foodByName(former)?.name).toBe(name)
+    }
+    expect(foodByName('面包片夹蛋')?.name).toBe('鸡蛋三明治')
+    expect(foodByName('不存在的菜')).toBeUndefined()
+  })
+
+  it('refuses a map that points outside the table', async () => {
+    const { parseFormerNames } = await import('../src/nutrition/foods.ts')
+    const names = new Set(['米饭'])
+    expect(() => parseFormerNames('former\tname\n白饭\t米粉', names)).toThrow(/not in the table/)
+    expect(() => parseFormerNames('former\tname\n米饭\t米饭', names)).toThrow(/still a food/)
+    expect(parseFormerNames('former\tname\n白饭\t米饭', names).get('白饭')).toBe('米饭')
+  })
+})
+
+it('parses the columns it writes', () => {
+  const file = readFileSync(FOOD_TABLE_FILE, 'utf8')
+  expect(file).toContain(COLUMNS.join('\t'))
+  expect(parseFoodTable(file)).toEqual(FOODS)
+})
