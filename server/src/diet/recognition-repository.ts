@@ -6,6 +6,7 @@ import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
+import { notePictureUse } from '../storage/stored-pictures.ts'
 import { claimBatch } from './repository.ts'
 
 /** Declared here rather than in the shared table types: only this module reads it. */
@@ -179,12 +180,39 @@ export function createRecognitionRepository(
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
     },
 
+    /**
+     * Gives a reserved recognition back. A device left with none used has no row: a row is kept
+     * only for a device that was given a recognition. Each step is one conditional statement; a
+     * parallel reserve or refund between them only sends the loop round again.
+     */
     async refundGuest(deviceId: string): Promise<void> {
-      await db
-        .updateTable('guest_usage')
-        .set({ used: sql`CASE WHEN used > 0 THEN used - 1 ELSE 0 END` })
-        .where('device_id', '=', deviceId)
-        .execute()
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const gone = await db
+          .deleteFrom('guest_usage')
+          .where('device_id', '=', deviceId)
+          .where('used', '<=', 1)
+          .executeTakeFirst()
+        if (Number(gone.numDeletedRows) > 0) return
+        const lowered = await db
+          .updateTable('guest_usage')
+          .set({ used: sql`used - 1` })
+          .where('device_id', '=', deviceId)
+          .where('used', '>', 1)
+          .executeTakeFirst()
+        if (Number(lowered.numUpdatedRows) > 0) return
+        if (!(await usedBy.first({ device: deviceId }))) return
+      }
+    },
+
+    /** Rows of devices that hold no recognition (left by an older server or a crash between steps). */
+    async sweepIdleGuests(): Promise<number> {
+      const result = await db.deleteFrom('guest_usage').where('used', '<=', 0).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
+    /** The picture is about to be read for a recognition: the sweep of unused pictures keeps it. */
+    notePictureUse(key: string): Promise<void> {
+      return notePictureUse(base, key, options.now())
     },
 
     /** Whether the address has used up today's guest recognitions. */
