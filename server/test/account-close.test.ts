@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, putPicture, REC } from './diet-fixtures.ts'
-import { bearer, loginAs, makeTestServer, type TestServer } from './helpers.ts'
+import { bearer, loginAs, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -177,5 +177,29 @@ describe('pictures nobody uses', () => {
     s.clock.advance(DAY)
     await s.ctx.cleanUp()
     expect(await exists(late)).toBe(false)
+  })
+})
+
+describe.runIf(onPostgres)('the sweep at two processes at once', () => {
+  it('deletes each unused picture once and keeps the used ones', async () => {
+    const env = { VELMORA_PICTURE_SWEEP_MINUTES: '0' }
+    const a = await makeTestServer({ env })
+    const b = await makeTestServer({ env, peerOf: a })
+    try {
+      const unused = await Promise.all(Array.from({ length: 30 }, (_, i) => putPicture(a, `u${i}.jpg`)))
+      const used = await putPicture(a, '米饭.jpg')
+      const token = await loginAs(a.app, '13800000038')
+      expect((await post(a, `${REC}/recognitionFoodDetails`, { fileUrl: used }, token)).code).toBe(200)
+      a.clock.advance(DAY + 60_000)
+      await Promise.all([a.ctx.cleanUp(), b.ctx.cleanUp(), a.ctx.cleanUp(), b.ctx.cleanUp()])
+      // A second round, once the first has let its lease go, finds nothing more to do.
+      await Promise.all([a.ctx.cleanUp(), b.ctx.cleanUp()])
+      const left = await Promise.all(unused.map((url) => a.ctx.bucket.read(a.ctx.bucket.keyFromUrl(url)!)))
+      expect(left.filter(Boolean)).toHaveLength(0)
+      expect(await a.ctx.bucket.read(a.ctx.bucket.keyFromUrl(used)!)).not.toBeNull()
+    } finally {
+      await b.close()
+      await a.close()
+    }
   })
 })
