@@ -87,7 +87,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     // One line per request would be most of the log under load: see installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy ? trustOneEntry : false,
+    trustProxy: settings.trustProxy ? trustOneEntry(settings.trustProxy) : false,
     // A client that sends its headers or its body slowly, or goes silent, is cut off.
     requestTimeout: settings.bodyTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,

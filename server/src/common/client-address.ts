@@ -69,5 +69,12 @@ export function forwardedForHook(trust: TrustProxy) {
   }
 }
 
-/** What Fastify is told: believe the one entry `forwardedForHook` left, and nothing beyond it. */
-export const trustOneEntry = (_address: string, hop: number) => hop === 0
+/**
+ * What Fastify is told: believe the one entry `forwardedForHook` left and nothing beyond it, and
+ * with a list of proxies only from a socket on one of them (so too for the forwarded host and scheme).
+ */
+export function trustOneEntry(trust: Exclude<TrustProxy, false>): (address: string, hop: number) => boolean {
+  if ('hops' in trust) return (_address, hop) => hop === 0
+  const proxies = new Set(trust.proxies.map(plain))
+  return (address, hop) => hop === 0 && proxies.has(plain(address))
+}
