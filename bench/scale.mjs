@@ -6,7 +6,7 @@
 // YEAR p99 ≤ 15 ms; no answered write lost. With taskset and enough cores, N workers run on N cores
 // of their own (BENCH_PIN=0 lets everything share every core). BENCH_ROUNDS, BENCH_SECONDS,
 // BENCH_WORKERS, BENCH_CONNECTIONS and BENCH_OTHER_USERS change the run.
-import { execFile, execFileSync, spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,6 +18,16 @@ import { openPostgres } from '../server/src/db/index.ts'
 import { intakeValues } from '../server/src/diet/records-routes.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
+import {
+  login as loginWith,
+  MIX_NAME,
+  MIX_WRITE_DAY,
+  MIX_YEAR,
+  median,
+  mixRequests,
+  post,
+  runLoad,
+} from './mix.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -26,8 +36,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Numb
 // Rounds of every worker count in turn: a machine whose load drifts moves all counts alike, and the
 // median of the rounds is what is reported.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const YEAR = 2025
-const WRITE_DAY = '2024-06-01'
+const YEAR = MIX_YEAR
+const WRITE_DAY = MIX_WRITE_DAY
 
 let cluster = null
 let baseUrl = process.env.DATABASE_URL
@@ -123,31 +133,7 @@ async function stopServer(server) {
   await new Promise((resolve) => server.child.once('exit', resolve))
 }
 
-const post = async (base, route, body, headers = {}) =>
-  (
-    await fetch(base + route, {
-      // A call caught by the killed worker must not hang the bench.
-      signal: AbortSignal.timeout(10_000),
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    })
-  ).json()
-
-async function login(base, mobile) {
-  const captcha = await post(base, '/api/v1/auth/getCaptcha', {})
-  const outbox = () =>
-    readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l))
-  const code = outbox().find((e) => e.imageId === captcha.data.imageId).code
-  await post(base, '/api/v1/auth/sendSmsCaptchaNew', { mobile, code, codeId: captcha.data.imageId })
-  const sms = outbox()
-    .filter((e) => e.kind === 'sms' && e.mobile === mobile)
-    .at(-1).code
-  return (await post(base, '/api/v1/auth/smsLogin', { mobile, captcha: sms })).data.accessToken
-}
+const login = (base, mobile) => loginWith(base, dataDir, mobile)
 
 // A year of meals for the bench user and for OTHER_USERS more who ate as much, written straight
 // into the database: on a table that holds only the bench user's rows the planner would rightly
@@ -208,20 +194,7 @@ async function seed(userId) {
   return count
 }
 
-const LOADER = `
-  const autocannon = require('autocannon')
-  const job = JSON.parse(process.argv[1])
-  autocannon(job, (error, r) => {
-    if (error) throw error
-    console.log(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, total: r.requests.total, failed: r.non2xx + r.errors + r.timeouts }))
-  })
-`
-const load = (job) =>
-  new Promise((resolve, reject) =>
-    execFile(process.execPath, ['-e', LOADER, JSON.stringify(job)], { cwd: root }, (error, stdout) =>
-      error ? reject(error) : resolve(JSON.parse(stdout)),
-    ),
-  )
+const load = runLoad
 
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
@@ -241,26 +214,7 @@ for (const workers of Array.from({ length: ROUNDS }, () => WORKER_COUNTS).flat()
     const profile = await (await fetch(`${base}/api/v1/app/user/getUserInfo`, { headers })).json()
     entries = await seed(profile.data.id)
   }
-  const period = (dateType, dateTime) => JSON.stringify({ dateType, dateTime })
-  const requests = [
-    { method: 'GET', path: '/api/v1/app/user/getUserInfo' },
-    {
-      method: 'POST',
-      path: '/api/v1/app/dietary/foodRecognition/updateTodaySIntake',
-      // On a day none of the reads covers, so that the reads cost the same however many writes went before.
-      body: JSON.stringify({ timeNode: 2, timeDate: WRITE_DAY, foodName: '米饭', quantity: 150 }),
-    },
-    {
-      method: 'POST',
-      path: '/api/v2/app/dietary/nutrition/heatAnalyse',
-      body: period('DAY', `${YEAR}-12-31`),
-    },
-    {
-      method: 'POST',
-      path: '/api/v2/app/dietary/nutrition/dietAnalyseSuggestion',
-      body: period('YEAR', String(YEAR)),
-    },
-  ]
+  const requests = mixRequests(YEAR, WRITE_DAY)
   await load({ url: base, headers, requests, connections: CONNECTIONS, duration: 1 })
   const mix = await load({ url: base, headers, requests, connections: CONNECTIONS, duration: SECONDS })
 
@@ -337,11 +291,6 @@ await new Promise((r) => setTimeout(r, 1500))
 const replaced = /worker \d+ ended \(SIGKILL\); starting another/.test(server.output())
 await stopServer(server)
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const results = WORKER_COUNTS.map((workers) => {
   const of = runs.filter((r) => r.workers === workers)
   const rps = of.map((r) => r.rps)
@@ -366,7 +315,7 @@ console.log(
     ? `N workers on the last N cores; the database${cluster ? '' : ' (at DATABASE_URL: not moved)'}, the load and this script on cores ${otherCores}`
     : 'workers, database and load share every core (BENCH_PIN=0, taskset missing, or too few cores)',
 )
-console.log('mix: profile read, intake write, DAY heat analysis, YEAR diet analysis (autocannon, in turn)\n')
+console.log(`mix: ${MIX_NAME}\n`)
 console.log(
   'workers'.padEnd(8),
   'req/s'.padStart(8),

@@ -1,13 +1,17 @@
 // Latency of the nutrition analyses over a year of meals, the cost of syncing every commit
 // (SQLite synchronous FULL against NORMAL, on acknowledged writes), and getUserInfo throughput
 // against a bare Fastify route with a reply of the same size.
-// Run: node --import tsx bench/server.mjs
-// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least half the bare route's requests per second.
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// Last, the mixed load of bench/scale.mjs at 200 connections on SQLite, this checkout beside an older
+// commit (BENCH_BASELINE, default 3981f38), each a real server process, in alternating rounds.
+// Run: node --import tsx bench/server.mjs   (BENCH_MIX=0 skips the mixed load, BENCH_MIX_ONLY=1 runs only it)
+// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least half the bare route's requests per second;
+// the mixed load at least the baseline's requests per second.
+import { execFile, execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { buildServer } from '../server/src/app.ts'
@@ -17,6 +21,7 @@ import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { createUsersRepository } from '../server/src/users/repository.ts'
+import { login, MIX_NAME, median, mixRequests, runLoad, seedYearOverApi } from './mix.mjs'
 
 const YEAR = 2025
 const NOW = new Date(YEAR, 11, 31, 20, 0, 0)
@@ -24,6 +29,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 400)
 const WARMUP = 50
 const CONNECTIONS = 50
 const THROUGHPUT_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000
+
+if (process.env.BENCH_MIX_ONLY === '1') {
+  await mixedLoad()
+  process.exit(0)
+}
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'))
 const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 'silent', PORT: '0' })
@@ -245,3 +255,141 @@ console.log(
 await bare.close()
 await app.close()
 rmSync(dataDir, { recursive: true, force: true })
+
+if (process.env.BENCH_MIX !== '0') await mixedLoad()
+
+/** The mixed load on this checkout and on the baseline commit, each on a server process of its own. */
+async function mixedLoad() {
+  const root = fileURLToPath(new URL('..', import.meta.url))
+  const baseline = process.env.BENCH_BASELINE ?? '3981f38'
+  const seconds = Number(process.env.BENCH_MIX_SECONDS ?? 20)
+  const rounds = Number(process.env.BENCH_MIX_ROUNDS ?? 3)
+  const connections = Number(process.env.BENCH_MIX_CONNECTIONS ?? 200)
+  // As many users as connections, each with its last weeks of meals (BENCH_MIX_USERS, BENCH_MIX_DAYS).
+  const users = Number(process.env.BENCH_MIX_USERS ?? connections)
+  const days = Number(process.env.BENCH_MIX_DAYS ?? 14)
+  // Foods both tables know, so that the two databases hold the same meals.
+  const foods = [
+    '米饭',
+    '馒头',
+    '鸡蛋',
+    '牛奶',
+    '苹果',
+    '香蕉',
+    '豆腐',
+    '面条',
+    '西兰花',
+    '鸡胸肉',
+    '番茄炒蛋',
+    '红烧肉',
+  ]
+  const old = mkdtempSync(path.join(tmpdir(), 'velmora-baseline-'))
+  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', old, baseline], { stdio: 'ignore' })
+  // The baseline runs on this checkout's packages: the server's own have not changed since.
+  symlinkSync(path.join(root, 'node_modules'), path.join(old, 'node_modules'))
+  const trees = [
+    { name: `this checkout`, dir: root, data: mkdtempSync(path.join(tmpdir(), 'velmora-mix-')), runs: [] },
+    {
+      name: `baseline ${baseline}`,
+      dir: old,
+      data: mkdtempSync(path.join(tmpdir(), 'velmora-mix-')),
+      runs: [],
+    },
+  ]
+  let port = 19_400 + (process.pid % 500)
+  const start = async (tree) => {
+    port += 1
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: tree.dir,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        VELMORA_WORKERS: '',
+        PORT: String(port),
+        VELMORA_DATA_DIR: tree.data,
+        VELMORA_DIST_DIR: path.join(tree.data, 'no-dist'),
+        VELMORA_DEV_OUTBOX: '1',
+        VELMORA_LOG_LEVEL: 'warn',
+        // The bench logs its users in from one address.
+        VELMORA_SMS_PER_ADDRESS_PER_HOUR: '10000',
+        VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '100000',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let errors = ''
+    child.stderr.on('data', (chunk) => (errors += chunk))
+    const base = `http://127.0.0.1:${port}`
+    for (const started = Date.now(); ; ) {
+      if (child.exitCode !== null) throw new Error(`${tree.name} ended: ${errors}`)
+      if (
+        await fetch(`${base}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        return { child, base }
+      if (Date.now() - started > 60_000) throw new Error(`${tree.name} did not start: ${errors}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  const stop = (server) =>
+    new Promise((resolve) => {
+      server.child.once('exit', resolve)
+      server.child.kill('SIGTERM')
+    })
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // Alternating which goes first, so that a drift of the machine weighs on both alike.
+      for (const tree of round % 2 ? [...trees].reverse() : trees) {
+        const server = await start(tree)
+        if (!tree.tokens) {
+          tree.tokens = []
+          tree.entries = 0
+          for (let i = 0; i < users; i++) {
+            const token = await login(server.base, tree.data, `136${String(i).padStart(8, '0')}`)
+            tree.entries += await seedYearOverApi(server.base, token, foods, undefined, days)
+            tree.tokens.push(token)
+          }
+        }
+        const job = {
+          url: server.base,
+          headers: { 'content-type': 'application/json' },
+          tokens: tree.tokens,
+          requests: mixRequests(),
+          connections,
+        }
+        await runLoad({ ...job, duration: 2 })
+        tree.runs.push(await runLoad({ ...job, duration: seconds }))
+        await stop(server)
+      }
+    }
+  } finally {
+    execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', old], { stdio: 'ignore' })
+    for (const tree of trees) rmSync(tree.data, { recursive: true, force: true })
+    if (existsSync(old)) rmSync(old, { recursive: true, force: true })
+  }
+  console.log(
+    `\nmixed load on SQLite, one process each, ${cpus().length} cores: ${MIX_NAME};` +
+      ` ${connections} connections, ${seconds} s a round, ${rounds} rounds alternating (median, lowest-highest)` +
+      `; ${users} users, one a connection, ${trees[0].entries} intake entries in all (${days} days each)`,
+  )
+  console.log(
+    'server'.padEnd(22),
+    'req/s'.padStart(8),
+    'rounds'.padStart(12),
+    'p99 ms'.padStart(7),
+    'failed'.padStart(7),
+  )
+  for (const tree of trees) {
+    const rps = tree.runs.map((r) => r.rps)
+    console.log(
+      tree.name.padEnd(22),
+      String(Math.round(median(rps))).padStart(8),
+      `${Math.round(Math.min(...rps))}-${Math.round(Math.max(...rps))}`.padStart(12),
+      String(median(tree.runs.map((r) => r.p99))).padStart(7),
+      String(tree.runs.reduce((sum, r) => sum + r.failed, 0)).padStart(7),
+    )
+  }
+  const ratio = median(trees[0].runs.map((r) => r.rps)) / median(trees[1].runs.map((r) => r.rps))
+  console.log(`this checkout / baseline: ${ratio.toFixed(2)} (goal ≥ 1.00 ${ratio >= 1 ? 'met' : 'NOT met'})`)
+}

@@ -14,6 +14,8 @@ import { memorySmsCodes, sharedSmsCodes } from './auth/sms-codes.ts'
 import { forwardedForHook, trustOneEntry } from './common/client-address.ts'
 import { registerCors } from './common/cors.ts'
 import { envelopePlugin } from './common/envelope.ts'
+import { createFaultLog } from './common/fault-log.ts'
+import { probeRoutes } from './common/probes.ts'
 import { createCommonRepository } from './common/repository.ts'
 import { installRequestLog } from './common/request-log.ts'
 import { commonRoutes } from './common/routes.ts'
@@ -46,6 +48,11 @@ import { webRoutes } from './web/routes.ts'
 export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void }
+  /**
+   * At start, wait for a database that does not answer yet rather than fail (the command line
+   * does); called at each wait, after the line is logged.
+   */
+  waitForDatabase?: () => void
 }
 
 /** The started server's parts that a test may look into. */
@@ -101,8 +108,21 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   // First of all hooks: the client's address is settled before anything reads it.
   if (settings.trustProxy) app.addHook('onRequest', forwardedForHook(settings.trustProxy))
 
+  // Failures to reach the database are counted, not logged one by one (see fault-log.ts).
+  const faults = createFaultLog(app.log)
   const { db, sqlite, soleClient, shared } = await openDatabase(settings, {
-    onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    onIdleError: (error) => {
+      if (!faults.note(error)) app.log.warn({ err: error }, 'database connection lost')
+    },
+    ...(overrides.waitForDatabase && {
+      waitForDatabase: {
+        maxDelayMs: settings.retryMaxMs,
+        onWait: (line: string) => {
+          app.log.warn(line)
+          overrides.waitForDatabase?.()
+        },
+      },
+    }),
   }).catch(async (error: unknown) => {
     await app.close()
     throw error
@@ -161,7 +181,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   app.setValidatorCompiler(validatorCompiler)
   installRequestLog(app, settings)
   jsonParser(app)
-  await app.register(envelopePlugin)
+  await app.register(envelopePlugin, { faults })
   installSecurityHeaders(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -185,7 +205,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const cleaning =
     settings.pictureSweepMs > 0 ? everyInterval(settings.pictureSweepMs, cleanUp, app.log) : null
 
-  app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
+  probeRoutes(app, db)
 
   await app.register(authRoutes, {
     deps,
@@ -214,6 +234,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
 
   app.addHook('onClose', async () => {
     await cleaning?.stop()
+    faults.flush()
     await db.destroy()
   })
   return { app, ctx: { ...deps, db, sqlite, cleanUp } }

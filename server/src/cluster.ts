@@ -3,14 +3,32 @@
 import cluster, { type Worker } from 'node:cluster'
 
 const DRAIN_MS = 30_000
-/** Deaths within this time of each other that mean the workers cannot run at all. */
-const CRASH_WINDOW_MS = 60_000
+/** A worker that ends sooner than this after its start counts as a start that failed. */
+const STEADY_MS = 10_000
+const FIRST_WAIT_MS = 500
 
-export function runPrimary(workers: number, log: (line: string) => void = console.log): void {
+export interface PrimaryOptions {
+  /** longest wait before starting a worker again after failed starts in a row */
+  maxDelayMs?: number
+  log?: (line: string) => void
+}
+
+export function runPrimary(
+  workers: number,
+  { maxDelayMs = 15_000, log = console.log }: PrimaryOptions = {},
+): void {
   let stopping = false
   let failed = false
-  const deaths: number[] = []
-  const start = () => cluster.fork()
+  // Replacements that end at once (a bug at start, the machine out of memory) come back after a
+  // wait that doubles each time, up to maxDelayMs: never a loop of forks, and never giving up, so
+  // the server is back by itself once the cause has passed.
+  let failuresInARow = 0
+  const startedAt = new Map<number, number>()
+  const waiting = new Set<NodeJS.Timeout>()
+  const start = () => {
+    const worker = cluster.fork()
+    startedAt.set(worker.id, Date.now())
+  }
   const exitWhenDrained = () => {
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 2 : 0)
   }
@@ -19,33 +37,41 @@ export function runPrimary(workers: number, log: (line: string) => void = consol
   for (let i = 0; i < workers; i++) start()
 
   cluster.on('exit', (worker: Worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0)
+    startedAt.delete(worker.id)
     if (stopping) {
       exitWhenDrained()
       return
     }
     if (code === 2) {
-      // A setting or the database is wrong: another worker would end the same way.
+      // A setting or the database address is wrong: another worker would end the same way. (A
+      // database that is only unreachable is waited for inside the worker; it does not end.)
       log('Velmora server: a worker could not start; stopping')
       failed = true
       stop('start failure')
       return
     }
-    const now = Date.now()
-    deaths.push(now)
-    while (deaths.length && deaths[0]! < now - CRASH_WINDOW_MS) deaths.shift()
+    failuresInARow = lived < STEADY_MS ? failuresInARow + 1 : 0
+    const wait = failuresInARow === 0 ? 0 : Math.min(maxDelayMs, FIRST_WAIT_MS * 2 ** (failuresInARow - 1))
     log(
-      `Velmora server: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+      `Velmora server: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another${wait ? ` in ${wait / 1000} s` : ''}`,
     )
-    if (deaths.length > workers * 3) {
-      log('Velmora server: workers keep ending right after start; stopping')
-      process.exit(1)
+    if (wait === 0) {
+      start()
+      return
     }
-    start()
+    const timer = setTimeout(() => {
+      waiting.delete(timer)
+      start()
+    }, wait)
+    waiting.add(timer)
   })
 
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
+    for (const timer of waiting) clearTimeout(timer)
+    waiting.clear()
     log(`Velmora server: ${signal}: draining ${workers} workers`)
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
     // A worker that does not finish its requests in time is ended.

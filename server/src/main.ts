@@ -1,9 +1,45 @@
+import { createServer, type Server } from 'node:http'
 import { buildServer } from './app.ts'
 import { consoleSmsSender } from './auth/senders.ts'
 import { isPrimary, printsBanner, runPrimary } from './cluster.ts'
 import { DatabaseStartError } from './db/index.ts'
 import { describeRecognizer } from './diet/recognition/index.ts'
 import { loadSettings, redactUrl, SettingsError } from './settings.ts'
+
+/**
+ * What a process answers while it waits for its database at start: /livez that it runs, /healthz
+ * and every other address that it cannot serve yet. A supervisor then does not take the wait for
+ * a hung process, and callers get the same 503 as from a running server whose database is away.
+ */
+function standIn(settings: ReturnType<typeof loadSettings>) {
+  let server: Server | null = null
+  return {
+    start() {
+      if (server) return
+      server = createServer((request, response) => {
+        const path = request.url?.split('?')[0]
+        const [status, type, body] =
+          path === '/livez'
+            ? [200, 'text/plain', 'ok']
+            : path === '/healthz'
+              ? [503, 'application/json', '{"status":"down","database":"down"}']
+              : [503, 'application/json', '{"code":503,"message":"服务器开小差了，请稍后重试","data":null}']
+        response.writeHead(status, { 'content-type': `${type}; charset=utf-8`, connection: 'close' })
+        response.end(body)
+      })
+      // A port already taken is reported by the real server's listen.
+      server.on('error', () => {})
+      server.listen(settings.port, settings.host)
+    },
+    async stop() {
+      const stopping = server
+      server = null
+      if (!stopping) return
+      stopping.closeAllConnections()
+      await new Promise((resolve) => stopping.close(resolve))
+    },
+  }
+}
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>
@@ -17,12 +53,14 @@ async function main(): Promise<void> {
     throw error
   }
   if (settings.workers > 1 && isPrimary()) {
-    runPrimary(settings.workers)
+    runPrimary(settings.workers, { maxDelayMs: settings.retryMaxMs })
     return
   }
+  const waiting = standIn(settings)
   let server: Awaited<ReturnType<typeof buildServer>>
   try {
-    server = await buildServer(settings)
+    server = await buildServer(settings, { waitForDatabase: waiting.start })
+    await waiting.stop()
   } catch (error) {
     if (error instanceof DatabaseStartError) {
       console.error(`Velmora server: ${error.message}`)

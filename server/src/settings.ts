@@ -78,6 +78,11 @@ export interface Settings {
   databaseUrl: string | null
   /** server processes on the one port; more than one needs DATABASE_URL */
   workers: number
+  /**
+   * longest wait between two tries to reach the database at start, and between two starts of a
+   * worker that keeps ending right after its start (the waits double from 0.5 s up to this)
+   */
+  retryMaxMs: number
   /** null: the server is its own bucket under <dataDir>/bucket */
   externalBucket: ExternalBucketSettings | null
 }
@@ -270,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
     databaseUrl,
     workers,
+    retryMaxMs: int(env, 'VELMORA_RETRY_MAX_MS', 15_000, 500, 600_000),
     externalBucket,
   }
 }

@@ -97,8 +97,9 @@ describe.runIf(onPostgres)('a lost database connection', () => {
 
     await wire.pull()
     const away = await profile()
-    expect(away.statusCode).toBe(500)
-    expect(away.json()).toEqual({ code: 500, message: '服务器开小差了，请稍后重试', data: null })
+    // Unavailable for now, rather than a fault of the server's: a balancer or client may try again.
+    expect(away.statusCode).toBe(503)
+    expect(away.json()).toEqual({ code: 503, message: '服务器开小差了，请稍后重试', data: null })
 
     await wire.plug()
     let back = await profile()

@@ -1,6 +1,6 @@
 // VELMORA_WORKERS: the real command line, several processes on one port.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -77,6 +77,47 @@ describe('several worker processes', () => {
         server.child.kill('SIGTERM')
         expect(await ended(server.child)).toBe(0)
         expect(server.output()).toContain('SIGTERM: draining 2 workers')
+      } finally {
+        server.child.kill('SIGKILL')
+        await schema.drop()
+      }
+    },
+    40_000,
+  )
+
+  it.runIf(onPostgres)(
+    'start workers that end at once again after a growing wait, and never give up',
+    async () => {
+      const schema = await freshSchema()
+      const port = 19_500 + (process.pid % 500)
+      // A data folder that cannot be made: every worker fails at start until it can.
+      const folder = path.join(dataDir, 'not-yet-a-folder')
+      writeFileSync(folder, '')
+      const server = start({
+        ...base,
+        VELMORA_DATA_DIR: folder,
+        DATABASE_URL: schema.url,
+        VELMORA_WORKERS: '2',
+        VELMORA_RETRY_MAX_MS: '1000',
+        PORT: String(port),
+      })
+      try {
+        const waits = () => [...server.output().matchAll(/starting another in ([\d.]+) s/g)].map((m) => m[1])
+        // More failed starts than the primary used to take before it stopped everything.
+        await until(() => waits().length >= 8)
+        expect(server.child.exitCode).toBeNull()
+        expect(waits().slice(0, 4)).toEqual(['0.5', '1', '1', '1'])
+
+        rmSync(folder)
+        mkdirSync(folder)
+        await until(() =>
+          fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (r) => r.ok,
+            () => false,
+          ),
+        )
+        server.child.kill('SIGTERM')
+        expect(await ended(server.child)).toBe(0)
       } finally {
         server.child.kill('SIGKILL')
         await schema.drop()

@@ -2,7 +2,9 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'
+import { connectionFault } from '../db/faults.ts'
 import { isMalformedBody } from '../storage/streams.ts'
+import { createFaultLog, type FaultLog, markOutage } from './fault-log.ts'
 
 /** The reply body of every API endpoint. */
 export interface Envelope<T = unknown> {
@@ -25,6 +27,8 @@ export class AppError extends Error {
   }
 }
 
+const SERVER_ERROR = '服务器开小差了，请稍后重试'
+
 const badInput = (path: readonly PropertyKey[] | undefined, message: string | undefined) =>
   `参数错误：${path?.length ? path.map(String).join('.') : '请求'} ${message ?? '格式不正确'}`
 
@@ -34,9 +38,12 @@ export function orEmpty<S extends z.ZodType>(schema: S, empty: unknown = {}) {
 }
 
 /** Maps every error to the envelope: business failures and bad input answer HTTP 200. */
-export const envelopePlugin = fp(async (app) => installErrorHandlers(app), { name: 'velmora-envelope' })
+export const envelopePlugin = fp<{ faults?: FaultLog }>(
+  async (app, { faults }) => installErrorHandlers(app, faults ?? createFaultLog(app.log)),
+  { name: 'velmora-envelope' },
+)
 
-function installErrorHandlers(app: FastifyInstance): void {
+function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.code(200).send({ code: error.code, message: error.message, data: null })
@@ -47,7 +54,9 @@ function installErrorHandlers(app: FastifyInstance): void {
       const path = first?.instancePath.split('/').filter(Boolean)
       return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
     }
-    if (typeof error.statusCode !== 'number' && isMalformedBody(error)) {
+    // A reset connection is a broken upload only on a form: elsewhere it is the database's.
+    const upload = request.isMultipart() || !connectionFault(error)
+    if (typeof error.statusCode !== 'number' && upload && isMalformedBody(error)) {
       // A client that breaks off an upload, or sends a form that does not parse: one quiet line.
       request.log.info({ reason: error.message }, 'malformed or aborted upload')
       return reply.code(200).send({ code: 400, message: '上传内容格式不正确', data: null })
@@ -61,7 +70,12 @@ function installErrorHandlers(app: FastifyInstance): void {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式不受支持' : '请求格式不正确'
       return reply.code(200).send({ code: 400, message, data: null })
     }
+    if (faults.note(error)) {
+      // The database is away: a passing state, counted rather than logged with a stack each time.
+      markOutage(request)
+      return reply.code(503).send({ code: 503, message: SERVER_ERROR, data: null })
+    }
     request.log.error({ err: error }, 'unhandled error')
-    return reply.code(500).send({ code: 500, message: '服务器开小差了，请稍后重试', data: null })
+    return reply.code(500).send({ code: 500, message: SERVER_ERROR, data: null })
   })
 }

@@ -4,11 +4,13 @@ import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { redactUrl } from '../settings.ts'
 import { type DirectRead, registerTraits } from './dialect.ts'
+import { connectionFault } from './faults.ts'
 import { runPostgresMigrations, runSqliteMigrations } from './migrations.ts'
+import { GroupCommit, groupCommitDialect } from './sqlite-group-commit.ts'
 import type { DB } from './types.ts'
 
 export { runSqliteMigrations as runMigrations } from './migrations.ts'
@@ -37,7 +39,6 @@ export class DatabaseStartError extends Error {}
 function withStatementCache(sqlite: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
-    close: () => sqlite.close(),
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
@@ -54,12 +55,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
  * runs to its end in one go sees a consistent database, unless a transaction is open on the one
  * connection, in which case it waits its turn like any query.
  */
-function directReads(
-  sqlite: BetterSqlite3.Database,
-  database: ReturnType<typeof withStatementCache>,
-): DirectRead {
+function directReads(commits: GroupCommit, database: ReturnType<typeof withStatementCache>): DirectRead {
   return (query) => {
-    if (sqlite.inTransaction) return null
+    if (commits.explicitOpen) return null
     const statement = database.prepare(query.sql)
     return statement.reader ? (statement.all(query.parameters as unknown[]) as unknown[]) : null
   }
@@ -75,14 +73,16 @@ export function openSqlite(dataDir: string): Database {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   // NORMAL (the default in WAL) survives a killed process but may lose the last acknowledged
-  // writes on power loss; FULL syncs the log at every commit. Its cost: bench/server.mjs.
+  // writes on power loss; FULL syncs the log at every commit, and the writes of one turn of the
+  // event loop share a commit (sqlite-group-commit.ts). Its cost: bench/server.mjs.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   runSqliteMigrations(sqlite)
   const database = withStatementCache(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  registerTraits(db, { directRead: directReads(sqlite, database), lock: null, insertionColumn: 'rowid' })
+  const commits = new GroupCommit(sqlite, database)
+  const db = new Kysely<DB>({ dialect: groupCommitDialect(commits, () => sqlite.close()) })
+  registerTraits(db, { directRead: directReads(commits, database), lock: null, insertionColumn: 'rowid' })
   return { db, sqlite, soleClient: true, shared: false }
 }
 
@@ -102,7 +102,15 @@ export interface PostgresOptions {
   poolSize?: number
   /** a connection that broke; the pool replaces it on the next query */
   onIdleError?(error: Error): void
+  /**
+   * Wait for a database that refuses or does not answer at start, trying again after 0.5 s, then
+   * twice as long each time up to `maxDelayMs`; without it such a start fails at once. A wrong
+   * address, password or database name fails at once either way.
+   */
+  waitForDatabase?: { maxDelayMs: number; onWait(line: string): void }
 }
+
+const FIRST_RETRY_MS = 500
 
 /**
  * Queries with parameters become named statements on their connection, parsed and planned once
@@ -145,15 +153,29 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const reason = error instanceof Error ? error.message : String(error)
     return new DatabaseStartError(`DATABASE_URL: ${what} (${reason})`)
   }
-  try {
-    await sql`SELECT 1`.execute(db)
-  } catch (error) {
-    throw await startError(`cannot reach the database at ${redactUrl(url)}`, error)
-  }
-  try {
-    await runPostgresMigrations(db)
-  } catch (error) {
-    throw await startError(`the database at ${redactUrl(url)} could not be migrated`, error)
+  const wait = options.waitForDatabase
+  for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, wait?.maxDelayMs ?? 0)) {
+    let reached = false
+    try {
+      await sql`SELECT 1`.execute(db)
+      reached = true
+      await runPostgresMigrations(db)
+      break
+    } catch (error) {
+      const fault = connectionFault(error)
+      if (!wait || !fault) {
+        throw await startError(
+          reached
+            ? `the database at ${redactUrl(url)} could not be migrated`
+            : `cannot reach the database at ${redactUrl(url)}`,
+          error,
+        )
+      }
+      wait.onWait(
+        `DATABASE_URL: no answer from the database at ${redactUrl(url)} (${fault}); trying again in ${delay / 1000} s`,
+      )
+      await new Promise((resolve) => setTimeout(resolve, delay))
+    }
   }
   registerTraits(db, {
     directRead: null,

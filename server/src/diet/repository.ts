@@ -20,6 +20,30 @@ export interface IntakeSums {
 
 export type IntakeRow = Insertable<IntakeEntriesTable>
 
+// Every column of an intake row, for the one-row write that is compiled once.
+const INTAKE_COLUMNS = [
+  'id',
+  'user_id',
+  'date',
+  'time_node',
+  'item_id',
+  'batch_num',
+  'image_url',
+  'food_name',
+  'liquid',
+  'portion',
+  'heat',
+  'purine',
+  'carbs',
+  'gi',
+  ...FOOD_GROUP_KEYS,
+  'water',
+  'created_at',
+] as const satisfies readonly (keyof IntakeEntriesTable)[]
+type MissingColumn = Exclude<keyof IntakeEntriesTable, (typeof INTAKE_COLUMNS)[number]>
+const allColumns: MissingColumn extends never ? true : MissingColumn = true
+void allColumns
+
 /** A meal row as saved; it was last changed when it was made. */
 export type SavedMeal = Omit<FoodRecordsTable, 'updated_at'>
 
@@ -151,6 +175,20 @@ export function createDietRepository(
   const intakeChanged = (userId: string) => vegetableCache.delete(userId)
 
   const upsertColumns = ['portion', 'heat', 'purine', 'carbs', ...FOOD_GROUP_KEYS, 'water'] as const
+  const upsertQuery = (q: Kysely<DB>, row: IntakeRow) =>
+    q
+      .insertInto('intake_entries')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'item_id'])
+          .where('item_id', 'is not', null)
+          .doUpdateSet((eb) => Object.fromEntries(upsertColumns.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+      )
+  type OneRow = { [C in (typeof INTAKE_COLUMNS)[number]]: IntakeEntriesTable[C] }
+  const upsertOne = precompile(db, (q, p: OneRow) =>
+    upsertQuery(q, Object.fromEntries(INTAKE_COLUMNS.map((c) => [c, p[c]])) as IntakeRow),
+  )
 
   return {
     /** Sums of the intake of [start, end] (yyyy-mm-dd), optionally of one meal. */
@@ -261,22 +299,12 @@ export function createDietRepository(
 
     /** Adds intake rows; a recognised item already eaten today gets its new portion. */
     async addIntake(userId: string, rows: IntakeRow[], meals: SavedMeal[] = []): Promise<void> {
-      const upsert = (q: Kysely<DB>, row: IntakeRow) =>
-        q
-          .insertInto('intake_entries')
-          .values(row)
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'item_id'])
-              .where('item_id', 'is not', null)
-              .doUpdateSet((eb) =>
-                Object.fromEntries(upsertColumns.map((c) => [c, eb.ref(`excluded.${c}`)])),
-              ),
-          )
-          .execute()
+      const upsert = (q: Kysely<DB>, row: IntakeRow) => upsertQuery(q, row).execute()
       // One food typed in is one statement, atomic by itself: no transaction round trips around it.
-      if (rows.length === 1 && meals.length === 0) await upsert(db, rows[0]!)
-      else
+      if (rows.length === 1 && meals.length === 0) {
+        const row = rows[0]!
+        await upsertOne.run(Object.fromEntries(INTAKE_COLUMNS.map((c) => [c, row[c] ?? null])) as OneRow)
+      } else
         await db.transaction().execute(async (trx) => {
           for (const row of rows) await upsert(trx, row)
           await saveMeals(trx, userId, meals)
