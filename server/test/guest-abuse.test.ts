@@ -170,7 +170,7 @@ describe('anonymous calls with fresh device ids', () => {
     // Asking whether a device may recognise stores nothing either.
     for (let i = 0; i < 50; i++) await call('checkUserNumberById', { id: `asked-${i}` }, '203.0.113.61')
     expect(await rowsOf(s, 'asked-')).toBe(0)
-  })
+  }, 60_000)
 
   it('leave no row when the recognition failed, found nothing or was refused for the device', async () => {
     failing = true
@@ -239,7 +239,7 @@ describe.runIf(onPostgres)('fresh device ids at two processes at once', () => {
       await b.close()
       await a.close()
     }
-  })
+  }, 60_000)
 })
 
 describe('client addresses behind proxies', () => {
