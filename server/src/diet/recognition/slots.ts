@@ -11,8 +11,6 @@ export class RecognitionBusy extends Error {
 export interface Slots {
   /** Runs the task once a slot is free; RecognitionBusy when the queue is full too. */
   run<T>(task: () => Promise<T>): Promise<T>
-  /** running and waiting, for tests and the log */
-  readonly load: { running: number; waiting: number }
 }
 
 export function createSlots(inFlight: number, queue: number): Slots {
@@ -31,9 +29,6 @@ export function createSlots(inFlight: number, queue: number): Slots {
         if (next) next()
         else running -= 1
       }
-    },
-    get load() {
-      return { running, waiting: waiting.length }
     },
   }
 }
