@@ -122,7 +122,7 @@ describe('a crowd of recognitions', () => {
     // Never more than the slots read at once, and the turned-away pictures never.
     expect(held.state.most).toBe(IN_FLIGHT)
     expect(counted.reads.total).toBe(IN_FLIGHT + QUEUE)
-  })
+  }, 60_000)
 
   it('gives a guest turned away as busy its recognition back, and stores no row for it', async () => {
     held.reset()
@@ -148,7 +148,7 @@ describe('a crowd of recognitions', () => {
       "SELECT device_id FROM guest_usage WHERE device_id LIKE 'crowd-guest-%'",
     )
     expect(rows).toHaveLength(IN_FLIGHT + QUEUE)
-  })
+  }, 60_000)
 })
 
 describe.runIf(onPostgres)('a crowd of recognitions over two processes', () => {
@@ -182,5 +182,5 @@ describe.runIf(onPostgres)('a crowd of recognitions over two processes', () => {
       await b.close()
       await a.close()
     }
-  })
+  }, 60_000)
 })

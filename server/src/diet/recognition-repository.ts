@@ -65,6 +65,18 @@ export function createRecognitionRepository(
       .where('day', '=', day)
       .executeTakeFirst()
       .then((row) => Number(row?.n ?? 0))
+  // One address's guest calls go to the database one at a time in this process: a crowd from one
+  // address then waits here, not in the pool for a connection that waits on the address's lock.
+  const turns = new Map<string, Promise<unknown>>()
+  function inTurn<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const turn = (turns.get(key) ?? Promise.resolve()).then(task, task)
+    const settled = turn.catch(() => {})
+    turns.set(key, settled)
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key)
+    })
+    return turn
+  }
   let prunedFor = ''
   const today = async () => {
     const day = formatLocalDate(options.now())
@@ -228,40 +240,42 @@ export function createRecognitionRepository(
       const address = addressKey(ip)
       const day = await today()
       const column = COLUMN[call]
-      return db.transaction().execute(async (trx) => {
-        // A picture's two calls arrive together: one must see the other's row.
-        await lock(trx, `guest:${address}:${day}`)
-        const open = await trx
-          .selectFrom('guest_address_usage')
-          .select('id')
-          .where('address', '=', address)
-          .where('day', '=', day)
-          .where('picture_key', '=', pictureKey)
-          .where(column, '=', 0)
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst()
-        if (open) {
+      return inTurn(`${address}:${day}`, () =>
+        db.transaction().execute(async (trx) => {
+          // A picture's two calls arrive together: one must see the other's row.
+          await lock(trx, `guest:${address}:${day}`)
+          const open = await trx
+            .selectFrom('guest_address_usage')
+            .select('id')
+            .where('address', '=', address)
+            .where('day', '=', day)
+            .where('picture_key', '=', pictureKey)
+            .where(column, '=', 0)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirst()
+          if (open) {
+            await trx
+              .updateTable('guest_address_usage')
+              .set({ [column]: 1 })
+              .where('id', '=', open.id)
+              .execute()
+            return true
+          }
+          if ((await countOf(trx, address, day)) >= options.guestPerAddressPerDay()) return false
           await trx
-            .updateTable('guest_address_usage')
-            .set({ [column]: 1 })
-            .where('id', '=', open.id)
+            .insertInto('guest_address_usage')
+            .values({
+              address,
+              day,
+              picture_key: pictureKey,
+              named: call === 'name' ? 1 : 0,
+              detailed: call === 'detail' ? 1 : 0,
+            })
             .execute()
           return true
-        }
-        if ((await countOf(trx, address, day)) >= options.guestPerAddressPerDay()) return false
-        await trx
-          .insertInto('guest_address_usage')
-          .values({
-            address,
-            day,
-            picture_key: pictureKey,
-            named: call === 'name' ? 1 : 0,
-            detailed: call === 'detail' ? 1 : 0,
-          })
-          .execute()
-        return true
-      })
+        }),
+      )
     },
 
     /** Gives back a call that came to nothing through no fault of the guest. */
@@ -269,31 +283,33 @@ export function createRecognitionRepository(
       const address = addressKey(ip)
       const day = await today()
       const column = COLUMN[call]
-      await db.transaction().execute(async (trx) => {
-        await lock(trx, `guest:${address}:${day}`)
-        const last = await trx
-          .selectFrom('guest_address_usage')
-          .select('id')
-          .where('address', '=', address)
-          .where('day', '=', day)
-          .where('picture_key', '=', pictureKey)
-          .where(column, '=', 1)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        if (!last) return
-        await trx
-          .updateTable('guest_address_usage')
-          .set({ [column]: 0 })
-          .where('id', '=', last.id)
-          .execute()
-        await trx
-          .deleteFrom('guest_address_usage')
-          .where('id', '=', last.id)
-          .where('named', '=', 0)
-          .where('detailed', '=', 0)
-          .execute()
-      })
+      await inTurn(`${address}:${day}`, () =>
+        db.transaction().execute(async (trx) => {
+          await lock(trx, `guest:${address}:${day}`)
+          const last = await trx
+            .selectFrom('guest_address_usage')
+            .select('id')
+            .where('address', '=', address)
+            .where('day', '=', day)
+            .where('picture_key', '=', pictureKey)
+            .where(column, '=', 1)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
+          if (!last) return
+          await trx
+            .updateTable('guest_address_usage')
+            .set({ [column]: 0 })
+            .where('id', '=', last.id)
+            .execute()
+          await trx
+            .deleteFrom('guest_address_usage')
+            .where('id', '=', last.id)
+            .where('named', '=', 0)
+            .where('detailed', '=', 0)
+            .execute()
+        }),
+      )
     },
   }
 }
