@@ -70,3 +70,20 @@ describe('code rules', () => {
     expect(offenders(code, globals)).toEqual([])
   })
 })
+
+describe('design tokens', () => {
+  it('the accent colour is written only in the style tokens', () => {
+    const styleSheets = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) return styleSheets(path)
+        return entry.name.endsWith('.css') ? [path] : []
+      })
+    const sheets = styleSheets(srcDir).map((path) => ({
+      name: relative(srcDir, path).replaceAll('\\', '/'),
+      text: readFileSync(path, 'utf8'),
+    }))
+    const outside = [...files, ...sheets].filter((file) => !file.name.startsWith('styles/'))
+    expect(offenders(outside, /#4ecca3(?![0-9a-f])/i)).toEqual([])
+  })
+})

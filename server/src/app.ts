@@ -7,6 +7,7 @@ import { adviceRoutes } from './advice/routes.ts'
 import { memoryCaptchas, sharedCaptchas } from './auth/captcha.ts'
 import { viewerPlugin } from './auth/hook.ts'
 import { memoryWindows } from './auth/limiter.ts'
+import { loadPhoneSecret, phoneKeyWith } from './auth/phone-key.ts'
 import { createAuthRepository } from './auth/repository.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
@@ -165,6 +166,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const windows = state ? state.windows : memoryWindows
   const captchas = state ? sharedCaptchas(state) : memoryCaptchas()
   const smsCodes = state ? sharedSmsCodes(state) : memorySmsCodes()
+  const phoneKey = phoneKeyWith(loadPhoneSecret(settings))
   // The app asks for the names and the details of one picture at once: both share one run, and the
   // answer is kept by the picture's content hash, so the same picture always gets the same foods.
   const answers = createAnswerCache({
@@ -214,6 +216,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     captchas,
     smsCodes,
     windows,
+    phoneKey,
   })
   await app.register(
     userRoutes({
@@ -221,6 +224,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       users,
       vegetableDays: diet.vegetableDays,
       endSessions: auth.forgetUser,
+      forgetPhone: (mobile) => smsCodes.forget(phoneKey(mobile)),
       addWeighing: health.addWeight,
     }),
   )

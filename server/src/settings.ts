@@ -61,6 +61,11 @@ export interface Settings {
   captchaPerAddressPerHour: number
   /** wrong SMS codes one client address may send in an hour, over all phone numbers */
   loginFailuresPerAddressPerHour: number
+  /**
+   * key of the hash under which SMS codes and per-phone limits name a number; null: the key made on
+   * first run in the data folder (servers on several machines sharing one database must set it)
+   */
+  phoneKey: string | null
   /** time allowed for a request's headers, for the whole request with its body, and for a silent connection */
   headersTimeoutMs: number
   bodyTimeoutMs: number
@@ -177,6 +182,13 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value
 }
 
+function secretOf(env: Env, name: string): string | null {
+  const value = env[name]?.trim()
+  if (!value) return null
+  if (value.length < 32) throw new SettingsError(`${name} must be at least 32 characters long`)
+  return value
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase()
   if (!raw) return false
@@ -262,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressPerHour: int(env, 'VELMORA_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 10000),
     captchaPerAddressPerHour: int(env, 'VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR', 120, 1, 100000),
     loginFailuresPerAddressPerHour: int(env, 'VELMORA_LOGIN_FAILURES_PER_ADDRESS_PER_HOUR', 10, 1, 100000),
+    phoneKey: secretOf(env, 'VELMORA_PHONE_KEY'),
     headersTimeoutMs,
     bodyTimeoutMs,
     idleTimeoutMs: int(env, 'VELMORA_IDLE_TIMEOUT_MS', 120_000, 1000, 3_600_000),

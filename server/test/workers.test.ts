@@ -41,7 +41,8 @@ describe('several worker processes', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
   const base = { VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: path.join(dataDir, 'no-dist') }
 
-  it('are refused on the SQLite file with a clear message', async () => {
+  // A process start takes seconds on a busy machine.
+  it('are refused on the SQLite file with a clear message', { timeout: 30_000 }, async () => {
     const server = start({ ...base, VELMORA_WORKERS: '3' })
     expect(await ended(server.child)).toBe(2)
     expect(server.output()).toContain('VELMORA_WORKERS=3 needs DATABASE_URL')
@@ -104,7 +105,7 @@ describe('several worker processes', () => {
       try {
         const waits = () => [...server.output().matchAll(/starting another in ([\d.]+) s/g)].map((m) => m[1])
         // More failed starts than the primary used to take before it stopped everything.
-        await until(() => waits().length >= 8)
+        await until(() => waits().length >= 8, 45_000)
         expect(server.child.exitCode).toBeNull()
         expect(waits().slice(0, 4)).toEqual(['0.5', '1', '1', '1'])
 
@@ -123,6 +124,6 @@ describe('several worker processes', () => {
         await schema.drop()
       }
     },
-    40_000,
+    70_000,
   )
 })

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { precompile } from '../db/compiled.ts'
+import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 
 export interface TokenPair {
@@ -54,6 +55,7 @@ export function createAuthRepository(
   { localCache = false }: { localCache?: boolean } = {},
 ): AuthRepository {
   const now = () => clock.now().getTime()
+  const lock = transactionLock(db)
   const known = new Map<string, KnownToken>()
   const forget = (match: (token: KnownToken) => boolean) => {
     for (const [hash, token] of known) if (match(token)) known.delete(hash)
@@ -112,51 +114,68 @@ export function createAuthRepository(
     },
 
     /**
-     * A refresh token that was already used means it leaked (or a replay): the whole family is
-     * revoked, so the thief and the owner both have to log in again.
+     * A refresh token is used by one conditional update that says whether it won: of any number of
+     * uses at once, on any number of processes, one renews. A token that was already used means it
+     * leaked (or a replay): the whole family is revoked, so the thief and the owner both log in
+     * again. That holds for a use that loses a race too: the app renews once, at start, so two uses
+     * at once are a copy racing its owner, and the pair the winner got ends with the family; an
+     * honest double start costs one login, a stolen token never outlives its owner's next start.
      */
     async rotateRefresh(refreshToken) {
       const at = now()
+      const hash = hashToken(refreshToken)
       let family: string | null = null
       const result = await db.transaction().execute(async (trx): Promise<RefreshResult> => {
+        const token = await trx
+          .selectFrom('auth_tokens')
+          .select('family_id')
+          .where('token_hash', '=', hash)
+          .where('kind', '=', 'refresh')
+          .executeTakeFirst()
+        if (!token) return { ok: false, reason: 'unknown' }
+        // Every renewal and revocation of one family in turn: without it, a renewal and the
+        // revocations of the uses that lost to it take the family's rows in different orders.
+        await lock(trx, `family:${token.family_id}`)
+        const won = await trx
+          .updateTable('auth_tokens')
+          .set({ used_at: at })
+          .where('token_hash', '=', hash)
+          .where('kind', '=', 'refresh')
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', at)
+          .where('family_id', 'in', (eb) =>
+            eb.selectFrom('auth_families').select('id').where('revoked_at', 'is', null),
+          )
+          .returning(['family_id', 'user_id'])
+          .executeTakeFirst()
+        if (won) {
+          family = won.family_id
+          // Renewal ends the access token it replaces: one that leaked stops working now, not in 36 hours.
+          await trx
+            .deleteFrom('auth_tokens')
+            .where('family_id', '=', won.family_id)
+            .where('kind', '=', 'access')
+            .execute()
+          return { ok: true, pair: await issueInFamily(trx, won.user_id, won.family_id) }
+        }
+        // Lost: say why. The row is read after the winner (if any) committed.
         const row = await trx
           .selectFrom('auth_tokens')
           .innerJoin('auth_families', 'auth_families.id', 'auth_tokens.family_id')
-          .select([
-            'auth_tokens.token_hash',
-            'auth_tokens.family_id',
-            'auth_tokens.user_id',
-            'auth_tokens.expires_at',
-            'auth_tokens.used_at',
-            'auth_families.revoked_at',
-          ])
-          .where('auth_tokens.token_hash', '=', hashToken(refreshToken))
+          .select(['auth_tokens.family_id', 'auth_tokens.used_at', 'auth_families.revoked_at'])
+          .where('auth_tokens.token_hash', '=', hash)
           .where('auth_tokens.kind', '=', 'refresh')
           .executeTakeFirst()
         if (!row || row.revoked_at !== null) return { ok: false, reason: 'unknown' }
         family = row.family_id
-        if (row.used_at !== null) {
-          await trx
-            .updateTable('auth_families')
-            .set({ revoked_at: at })
-            .where('id', '=', row.family_id)
-            .execute()
-          await trx.deleteFrom('auth_tokens').where('family_id', '=', row.family_id).execute()
-          return { ok: false, reason: 'reused' }
-        }
-        if (row.expires_at <= at) return { ok: false, reason: 'expired' }
-        // Renewal ends the access token it replaces: one that leaked stops working now, not in 36 hours.
+        if (row.used_at === null) return { ok: false, reason: 'expired' }
         await trx
-          .deleteFrom('auth_tokens')
-          .where('family_id', '=', row.family_id)
-          .where('kind', '=', 'access')
+          .updateTable('auth_families')
+          .set({ revoked_at: at })
+          .where('id', '=', row.family_id)
           .execute()
-        await trx
-          .updateTable('auth_tokens')
-          .set({ used_at: at })
-          .where('token_hash', '=', row.token_hash)
-          .execute()
-        return { ok: true, pair: await issueInFamily(trx, row.user_id, row.family_id) }
+        await trx.deleteFrom('auth_tokens').where('family_id', '=', row.family_id).execute()
+        return { ok: false, reason: 'reused' }
       })
       // Revoked or renewed: the family's access tokens are gone.
       if (family !== null) forget((token) => token.familyId === family)

@@ -6,16 +6,15 @@ const MAX_TRIES = 5
 
 interface Entry {
   code: string
-  sentAt: number
   expiresAt: number
   wrongTries: number
 }
 
 export type SmsCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
-// The same rules for codes kept in memory and in the shared database.
+// The same rules for codes kept in memory and in the shared database. Phones are named by their
+// keyed hash (phone-key.ts), never by the number; the resend wait and the day cap are limit windows.
 const newCode = () => String(randomInt(0, 10_000)).padStart(4, '0')
-const waitAfter = (sentAt: number, now: number) => Math.max(0, sentAt + RESEND_MS - now)
 const same = (answer: string, code: string) =>
   answer.length === code.length && timingSafeEqual(Buffer.from(answer), Buffer.from(code))
 
@@ -23,71 +22,67 @@ const same = (answer: string, code: string) =>
 export class SmsCodeStore {
   private readonly codes = new Map<string, Entry>()
 
-  /** Milliseconds until a new code may be sent to this phone; 0 when it may now. */
-  waitBeforeResend(mobile: string, now: number): number {
-    const entry = this.codes.get(mobile)
-    return entry ? waitAfter(entry.sentAt, now) : 0
-  }
-
-  remember(mobile: string, code: string, now: number): void {
+  remember(phone: string, code: string, now: number): void {
     this.prune(now)
-    this.codes.set(mobile, { code, sentAt: now, expiresAt: now + TTL_MS, wrongTries: 0 })
+    this.codes.set(phone, { code, expiresAt: now + TTL_MS, wrongTries: 0 })
   }
 
-  check(mobile: string, answer: string, now: number): SmsCheck {
-    const entry = this.codes.get(mobile)
+  /** Judges and counts in one go: no await between, so one of two right answers at once wins. */
+  check(phone: string, answer: string, now: number): SmsCheck {
+    const entry = this.codes.get(phone)
     if (!entry || entry.expiresAt <= now || entry.wrongTries >= MAX_TRIES) return 'expired'
     if (same(answer, entry.code)) {
-      // Used up, but the resend clock keeps running from the send.
-      entry.expiresAt = 0
+      this.codes.delete(phone)
       return 'ok'
     }
     entry.wrongTries += 1
     return entry.wrongTries >= MAX_TRIES ? 'locked' : 'wrong'
   }
 
+  forget(phone: string): void {
+    this.codes.delete(phone)
+  }
+
   private prune(now: number): void {
-    for (const [mobile, entry] of this.codes) {
-      if (entry.sentAt + Math.max(TTL_MS, RESEND_MS) <= now) this.codes.delete(mobile)
+    for (const [phone, entry] of this.codes) {
+      if (entry.expiresAt <= now) this.codes.delete(phone)
     }
   }
 }
 
 export interface SmsCodes {
-  waitBeforeResend(mobile: string, now: number): Promise<number>
   newCode(): string
-  remember(mobile: string, code: string, now: number): Promise<void>
-  check(mobile: string, answer: string, now: number): Promise<SmsCheck>
+  remember(phone: string, code: string, now: number): Promise<void>
+  check(phone: string, answer: string, now: number): Promise<SmsCheck>
+  /** Drops the phone's code (its account closed). */
+  forget(phone: string): Promise<void>
 }
 
 export function memorySmsCodes(): SmsCodes {
   const store = new SmsCodeStore()
   return {
-    waitBeforeResend: async (mobile, now) => store.waitBeforeResend(mobile, now),
     newCode,
-    remember: async (mobile, code, now) => store.remember(mobile, code, now),
-    check: async (mobile, answer, now) => store.check(mobile, answer, now),
+    remember: async (phone, code, now) => store.remember(phone, code, now),
+    check: async (phone, answer, now) => store.check(phone, answer, now),
+    forget: async (phone) => store.forget(phone),
   }
 }
 
 /** SMS codes in the shared database: sent from one process, checked at any, used once. */
 export function sharedSmsCodes(state: {
-  smsSentAt(mobile: string): Promise<number | null>
-  putSms(mobile: string, code: string, sentAt: number, expiresAt: number): Promise<void>
+  putSms(phone: string, code: string, expiresAt: number, now: number): Promise<void>
+  forgetSms(phone: string): Promise<void>
   checkSms(
-    mobile: string,
+    phone: string,
     now: number,
     maxTries: number,
     isRight: (code: string) => boolean,
   ): Promise<SmsCheck>
 }): SmsCodes {
   return {
-    async waitBeforeResend(mobile, now) {
-      const sentAt = await state.smsSentAt(mobile)
-      return sentAt === null ? 0 : waitAfter(sentAt, now)
-    },
     newCode,
-    remember: (mobile, code, now) => state.putSms(mobile, code, now, now + TTL_MS),
-    check: (mobile, answer, now) => state.checkSms(mobile, now, MAX_TRIES, (code) => same(answer, code)),
+    remember: (phone, code, now) => state.putSms(phone, code, now + TTL_MS, now),
+    check: (phone, answer, now) => state.checkSms(phone, now, MAX_TRIES, (code) => same(answer, code)),
+    forget: (phone) => state.forgetSms(phone),
   }
 }

@@ -1,7 +1,7 @@
 // Limit windows and single-use codes kept in the database, for processes that share it: a code
 // asked for at one process is checked at another, and a limit cannot be dodged by changing process.
 import { type Kysely, sql } from 'kysely'
-import type { RateWindows } from '../auth/limiter.ts'
+import type { RateWindow, RateWindows, WindowHit } from '../auth/limiter.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 
@@ -17,11 +17,16 @@ interface CaptchaCodesTable {
   expires_at: number
 }
 interface SmsCodesTable {
-  mobile: string
+  /** the number's keyed hash, never the number */
+  phone_key: string
   code: string
-  sent_at: number
   expires_at: number
   wrong_tries: number
+}
+interface WindowSpec {
+  name: string
+  limit: number
+  windowMs: number
 }
 type StateTables = { rate_hits: RateHitsTable; captcha_codes: CaptchaCodesTable; sms_codes: SmsCodesTable }
 
@@ -30,53 +35,118 @@ export function createStateRepository(base: Kysely<DB>) {
   const lock = transactionLock(base)
   let writes = 0
 
-  const windows: RateWindows = (name, limit, windowMs) => {
-    const count = (trx: typeof db, key: string, now: number) =>
-      trx
-        .selectFrom('rate_hits')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('bucket', '=', name)
+  const specs = new WeakMap<RateWindow, WindowSpec>()
+  const specOf = (window: RateWindow) => {
+    const spec = specs.get(window)
+    if (!spec) throw new Error('hitAll: a window from another store')
+    return spec
+  }
+  const count = (trx: typeof db, { name, windowMs }: WindowSpec, key: string, now: number) =>
+    trx
+      .selectFrom('rate_hits')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('bucket', '=', name)
+      .where('key', '=', key)
+      .where('at', '>', now - windowMs)
+      .executeTakeFirst()
+      .then((row) => Number(row?.n ?? 0))
+
+  /**
+   * Counts one hit of every key, or none when one is used up, holding each key's lock from the
+   * count to the insert. Locks are taken in one order, so two such steps never wait on each other.
+   * Answers the index of the first used-up window, -1 when the hits counted.
+   */
+  async function take(trx: typeof db, hits: { spec: WindowSpec; key: string }[], now: number) {
+    const keys = [...new Set(hits.map(({ spec, key }) => `rate:${spec.name}:${key}`))].sort()
+    for (const key of keys) await lock(trx, key)
+    for (const [index, { spec, key }] of hits.entries()) {
+      if ((await count(trx, spec, key, now)) >= spec.limit) return index
+    }
+    await trx
+      .insertInto('rate_hits')
+      .values(hits.map(({ spec, key }) => ({ bucket: spec.name, key, at: now })))
+      .execute()
+    // Old hits of these keys go as they are used; the rest now and then.
+    for (const { spec, key } of hits)
+      await trx
+        .deleteFrom('rate_hits')
+        .where('bucket', '=', spec.name)
         .where('key', '=', key)
-        .where('at', '>', now - windowMs)
-        .executeTakeFirst()
-        .then((row) => Number(row?.n ?? 0))
-    return {
-      hit(key, now) {
-        return db.transaction().execute(async (trx) => {
-          await lock(trx, `rate:${name}:${key}`)
-          if ((await count(trx, key, now)) >= limit) return false
-          await trx.insertInto('rate_hits').values({ bucket: name, key, at: now }).execute()
-          // Old hits of this key go as it is used; the rest now and then.
-          await trx
-            .deleteFrom('rate_hits')
-            .where('bucket', '=', name)
-            .where('key', '=', key)
-            .where('at', '<=', now - windowMs)
-            .execute()
-          if (++writes % 1000 === 0)
+        .where('at', '<=', now - spec.windowMs)
+        .execute()
+    if (++writes % 1000 === 0)
+      await trx
+        .deleteFrom('rate_hits')
+        .where('at', '<=', now - 2 * 86_400_000)
+        .execute()
+    return -1
+  }
+
+  const windows: RateWindows = Object.assign(
+    (name: string, limit: number, windowMs: number): RateWindow => {
+      const spec = { name, limit, windowMs }
+      const window: RateWindow = {
+        async hit(key, now) {
+          return (await db.transaction().execute((trx) => take(trx, [{ spec, key }], now))) === -1
+        },
+        async release(key, at) {
+          // Under the key's lock: two releases at once must not pick the same hit, or one is lost.
+          await db.transaction().execute(async (trx) => {
+            await lock(trx, `rate:${name}:${key}`)
             await trx
               .deleteFrom('rate_hits')
-              .where('at', '<=', now - 2 * 86_400_000)
+              .where('id', 'in', (eb) =>
+                eb
+                  .selectFrom('rate_hits')
+                  .select('id')
+                  .where('bucket', '=', name)
+                  .where('key', '=', key)
+                  .where('at', '=', at)
+                  .limit(1),
+              )
               .execute()
-          return true
-        })
+          })
+        },
+        async exhaust(key, now) {
+          await db.transaction().execute(async (trx) => {
+            await lock(trx, `rate:${name}:${key}`)
+            const left = limit - (await count(trx, spec, key, now))
+            if (left <= 0) return
+            await trx
+              .insertInto('rate_hits')
+              .values(Array.from({ length: left }, () => ({ bucket: name, key, at: now })))
+              .execute()
+          })
+        },
+        async allows(key, now) {
+          return (await count(db, spec, key, now)) < limit
+        },
+        async waitMs(key, now) {
+          // The hit that must leave the window before another fits: the limit-th newest.
+          const row = await db
+            .selectFrom('rate_hits')
+            .select('at')
+            .where('bucket', '=', name)
+            .where('key', '=', key)
+            .where('at', '>', now - windowMs)
+            .orderBy('at', 'desc')
+            .limit(1)
+            .offset(limit - 1)
+            .executeTakeFirst()
+          return row ? Math.max(0, Number(row.at) + windowMs - now) : 0
+        },
+      }
+      specs.set(window, spec)
+      return window
+    },
+    {
+      async hitAll(hits: readonly WindowHit[], now: number): Promise<RateWindow | null> {
+        const taken = hits.map(({ window, key }) => ({ spec: specOf(window), key }))
+        const full = await db.transaction().execute((trx) => take(trx, taken, now))
+        return full === -1 ? null : hits[full]!.window
       },
-      async exhaust(key, now) {
-        await db.transaction().execute(async (trx) => {
-          await lock(trx, `rate:${name}:${key}`)
-          const left = limit - (await count(trx, key, now))
-          if (left <= 0) return
-          await trx
-            .insertInto('rate_hits')
-            .values(Array.from({ length: left }, () => ({ bucket: name, key, at: now })))
-            .execute()
-        })
-      },
-      async allows(key, now) {
-        return (await count(db, key, now)) < limit
-      },
-    }
-  }
+    },
+  )
 
   return {
     windows,
@@ -96,23 +166,19 @@ export function createStateRepository(base: Kysely<DB>) {
       return row ? { code: row.code, expiresAt: Number(row.expires_at) } : null
     },
 
-    async smsSentAt(mobile: string): Promise<number | null> {
-      const row = await db
-        .selectFrom('sms_codes')
-        .select('sent_at')
-        .where('mobile', '=', mobile)
-        .executeTakeFirst()
-      return row ? Number(row.sent_at) : null
-    },
-
-    async putSms(mobile: string, code: string, sentAt: number, expiresAt: number): Promise<void> {
+    async putSms(phoneKey: string, code: string, expiresAt: number, now: number): Promise<void> {
+      await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
       await db
         .insertInto('sms_codes')
-        .values({ mobile, code, sent_at: sentAt, expires_at: expiresAt, wrong_tries: 0 })
+        .values({ phone_key: phoneKey, code, expires_at: expiresAt, wrong_tries: 0 })
         .onConflict((oc) =>
-          oc.column('mobile').doUpdateSet({ code, sent_at: sentAt, expires_at: expiresAt, wrong_tries: 0 }),
+          oc.column('phone_key').doUpdateSet({ code, expires_at: expiresAt, wrong_tries: 0 }),
         )
         .execute()
+    },
+
+    async forgetSms(phoneKey: string): Promise<void> {
+      await db.deleteFrom('sms_codes').where('phone_key', '=', phoneKey).execute()
     },
 
     /**
@@ -120,29 +186,28 @@ export function createStateRepository(base: Kysely<DB>) {
      * many processes check it at once), a wrong one counts a try.
      */
     checkSms(
-      mobile: string,
+      phoneKey: string,
       now: number,
       maxTries: number,
       isRight: (code: string) => boolean,
     ): Promise<'ok' | 'wrong' | 'expired' | 'locked'> {
       return db.transaction().execute(async (trx) => {
-        await lock(trx, `sms:${mobile}`)
+        await lock(trx, `sms:${phoneKey}`)
         const row = await trx
           .selectFrom('sms_codes')
           .selectAll()
-          .where('mobile', '=', mobile)
+          .where('phone_key', '=', phoneKey)
           .executeTakeFirst()
         if (!row || Number(row.expires_at) <= now || Number(row.wrong_tries) >= maxTries) return 'expired'
         if (isRight(row.code)) {
-          // Used up, but the resend clock keeps running from the send.
-          await trx.updateTable('sms_codes').set({ expires_at: 0 }).where('mobile', '=', mobile).execute()
+          await trx.deleteFrom('sms_codes').where('phone_key', '=', phoneKey).execute()
           return 'ok'
         }
         const tries = Number(row.wrong_tries) + 1
         await trx
           .updateTable('sms_codes')
           .set({ wrong_tries: sql`wrong_tries + 1` })
-          .where('mobile', '=', mobile)
+          .where('phone_key', '=', phoneKey)
           .execute()
         return tries >= maxTries ? 'locked' : 'wrong'
       })

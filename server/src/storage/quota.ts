@@ -20,7 +20,7 @@ export class UploadQuota {
 
   constructor(
     settings: Settings,
-    windows: RateWindows,
+    private readonly windows: RateWindows,
     /** bytes per address and day, when counted */
     private readonly bytes?: UploadBytes,
   ) {
@@ -30,21 +30,18 @@ export class UploadQuota {
     this.perDay = windows('upload-day', settings.uploadsPerAddressPerDay, DAY)
   }
 
-  private queue: Promise<unknown> = Promise.resolve()
-
   /** Counts one upload attempt; false when the address has used up its minute or its day. */
-  take(ip: string, now: number): Promise<boolean> {
-    // One at a time in this process, so that a refused attempt counts in neither window.
-    const turn = this.queue.then(async () => {
-      const key = addressKey(ip)
-      if (!(await this.perMinute.allows(key, now)) || !(await this.perDay.allows(key, now))) return false
-      // Another process may take the last attempt between the check and the count.
-      const minute = await this.perMinute.hit(key, now)
-      const day = await this.perDay.hit(key, now)
-      return minute && day
-    })
-    this.queue = turn.catch(() => {})
-    return turn
+  async take(ip: string, now: number): Promise<boolean> {
+    const key = addressKey(ip)
+    // Both windows in one step: a refused attempt counts in neither, on any number of processes.
+    const full = await this.windows.hitAll(
+      [
+        { window: this.perMinute, key },
+        { window: this.perDay, key },
+      ],
+      now,
+    )
+    return full === null
   }
 
   /**

@@ -14,11 +14,20 @@ export interface UserRoutesOptions {
   vegetableDays(userId: string): Promise<number>
   /** the auth domain's: drops what this process remembers of the user's logins */
   endSessions(userId: string): void
+  /** the auth domain's: drops the SMS code waiting for the number */
+  forgetPhone(mobile: string): Promise<void>
   /** the health domain's: a weighing at the given time, kept as the profile's weight when newest */
   addWeighing(userId: string, weight: number, recordAt: string, stamp: string): Promise<void>
 }
 
-export function userRoutes({ deps: ctx, users, vegetableDays, endSessions, addWeighing }: UserRoutesOptions) {
+export function userRoutes({
+  deps: ctx,
+  users,
+  vegetableDays,
+  endSessions,
+  forgetPhone,
+  addWeighing,
+}: UserRoutesOptions) {
   return authenticated((app) => {
     app.get('/api/v1/app/user/getUserInfo', async (_request, { id: userId }) => {
       const user = await users.get(userId)
@@ -66,8 +75,10 @@ export function userRoutes({ deps: ctx, users, vegetableDays, endSessions, addWe
     app.get('/api/v1/app/user/cancel', async (request, { id: userId }) => {
       // Read before the rows go: the pictures the account's records, intake and avatar point at.
       const pictures = await picturesOfClosingAccount(users, (url) => ctx.bucket.keyFromUrl(url), userId)
+      const mobile = (await users.get(userId))?.mobile
       await users.remove(userId)
       endSessions(userId)
+      if (mobile) await forgetPhone(mobile)
       for (const key of pictures.remove) await ctx.bucket.remove(key)
       if (pictures.wholeFolder) await ctx.bucket.removePrefix?.(`food/${userId}/`)
       await users.reconsiderPictures(pictures.leave)

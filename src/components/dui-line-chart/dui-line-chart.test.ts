@@ -61,12 +61,21 @@ describe('dui-line-chart', () => {
     sizes.listeners[0]?.({ width: 320, height: 250 })
     await nextTick()
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
-    // and follows a box that widens later
-    sizes.listeners[0]?.({ width: 400, height: 250 })
-    await nextTick()
-    expect(wrapper.find('canvas').attributes('style')).toContain('width: 400px')
+    // and then stops watching: it is measured once
+    expect(sizes.stopped).toBe(1)
     wrapper.unmount()
     expect(sizes.stopped).toBe(1)
+  })
+
+  it('keeps the size it measured at mount when the box changes later, and draws new options into it', async () => {
+    const wrapper = mount(DuiLineChart, { props: { option: option([60, 62]) } })
+    for (const listener of sizes.listeners) listener({ width: 400, height: 300 })
+    sizes.box = { width: 400, height: 300 }
+    await wrapper.setProps({ option: option([60, 62, 65, 70, 71, 72]) })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(wrapper.find('canvas').attributes('style')).toContain('width: 300px; height: 250px')
+    expect(canvasOf(wrapper).width).toBe(900)
+    expect(canvasOf(wrapper).height).toBe(750)
   })
 
   it('ignores touches without a tooltip; with one, a second touch keeps it 2500 ms more', async () => {

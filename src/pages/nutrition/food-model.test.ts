@@ -30,7 +30,7 @@ describe('card figures', () => {
     expect(towerPictures(['a', 'b', 'c', 'd', 'e'])).toEqual({ layout: 'grid', list: ['a', 'b', 'c', 'd'] })
   })
 
-  it('gives a tile its uncapped percent with a bar that stops at full, and an empty tile without data', () => {
+  it('gives an entry its uncapped percent with a list bar that stops at full, and an empty entry without data', () => {
     const { allList } = classifyFoodGroups({ egg: 50 }, { egg: 52.5 })
     const egg = parseFoodData(allList, 'egg')
     expect(egg.progress).toBe(105)

@@ -11,17 +11,6 @@ export const MEAL_BAR: readonly { node: MealNode; name: string }[] = [
   { node: 3, name: '晚餐' },
 ]
 
-/** Tiles of the tower, by place around the meal pictures. */
-export const TOWER_TILES = {
-  topLeft: 'egg',
-  topRight: 'flour',
-  middleLeft: 'potato',
-  middleRight: 'coarseds',
-  bottomLeft: 'fruit',
-  bottomRight: 'vegetables',
-  bottomCentre: 'meat',
-} as const
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null || value === '' || value === false || value === 0) return false
   return !(Array.isArray(value) && value.length === 0)
@@ -66,19 +55,9 @@ export function parseFoodData(allList: readonly FoodGroupEntry[], key: string): 
   }
 }
 
-export type PictureLayout = 'none' | 'one' | 'two' | 'grid'
+export { type PictureLayout, towerPictures } from '@/components/food-tower/tiles'
 
-/** The meal pictures of the tower: at most four, one as a circle, two side by side, else a grid. */
-export function towerPictures(imageUrls: unknown): { layout: PictureLayout; list: string[] } {
-  const list = (Array.isArray(imageUrls) ? imageUrls : [])
-    .filter((url): url is string => typeof url === 'string' && url !== '')
-    .slice(0, 4)
-  const layout: PictureLayout =
-    list.length === 0 ? 'none' : list.length === 1 ? 'one' : list.length === 2 ? 'two' : 'grid'
-  return { layout, list }
-}
-
-/** A bar's width in percent: the text may pass 100, the bar stops at full. */
+/** A list bar's width in percent: the text may pass 100, the bar stops at full. */
 export function barWidth(progress: number): number {
   return Math.min(100, Math.max(0, progress))
 }

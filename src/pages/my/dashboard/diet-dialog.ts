@@ -18,12 +18,3 @@ export function foodSuggestionRequests(
     exceed: { foodName: beyond.map((g) => g.name).join(','), type: 1 },
   }
 }
-
-export const VERDICT_WORDS: Record<number, string> = { 1: '不足', 2: '超标', 3: '正常' }
-
-/** Where each tower tile sits, around the pictures. */
-export const TOWER_TILES = {
-  top: ['egg', 'flour'],
-  middle: ['potato', 'coarseds'],
-  bottom: ['fruit', 'meat', 'vegetables'],
-} as const
