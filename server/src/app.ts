@@ -12,6 +12,7 @@ import { createAuthRepository } from './auth/repository.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
 import { memorySmsCodes, sharedSmsCodes } from './auth/sms-codes.ts'
+import { forwardedForHook, trustOneEntry } from './common/client-address.ts'
 import { registerCors } from './common/cors.ts'
 import { envelopePlugin } from './common/envelope.ts'
 import { createFaultLog } from './common/fault-log.ts'
@@ -37,6 +38,8 @@ import { createFileBucket } from './storage/file-bucket.ts'
 import { MissMeter } from './storage/misses.ts'
 import { UploadQuota } from './storage/quota.ts'
 import { storageRoutes } from './storage/routes.ts'
+import { everyInterval, noteUploads, sweepPictures } from './storage/stored-pictures.ts'
+import { uploadBytes } from './storage/upload-bytes.ts'
 import { sharedUsage } from './storage/usage.ts'
 import { createUsersRepository } from './users/repository.ts'
 import { userRoutes } from './users/routes.ts'
@@ -58,6 +61,8 @@ export type ContextOverrides = Partial<Omit<Deps, 'settings'>> & {
 export interface ServerHandles extends Deps {
   db: Kysely<DB>
   sqlite: BetterSqlite3.Database | null
+  /** the periodic clean-up (unused pictures, idle guest rows), run now */
+  cleanUp(): Promise<void>
 }
 
 export interface Server {
@@ -91,7 +96,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     // One line per request would be most of the log under load: see installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy ? trustOneEntry(settings.trustProxy) : false,
     // A client that sends its headers or its body slowly, or goes silent, is cut off.
     requestTimeout: settings.bodyTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
@@ -101,6 +106,9 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
   })
+
+  // First of all hooks: the client's address is settled before anything reads it.
+  if (settings.trustProxy) app.addHook('onRequest', forwardedForHook(settings.trustProxy))
 
   // Failures to reach the database are counted, not logged one by one (see fault-log.ts).
   const faults = createFaultLog(app.log)
@@ -125,14 +133,18 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const deps: Deps = Object.freeze({
     settings,
     // Processes sharing the database share the bucket's count against its cap.
-    bucket:
+    // Every picture stored is noted, so that the unused ones can be swept.
+    bucket: noteUploads(
       overrides.bucket ??
-      (settings.externalBucket
-        ? createExternalBucket(settings, now, app.log)
-        : createFileBucket(
-            settings,
-            shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
-          )),
+        (settings.externalBucket
+          ? createExternalBucket(settings, now, app.log)
+          : createFileBucket(
+              settings,
+              shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
+            )),
+      db,
+      now,
+    ),
     recognizer: overrides.recognizer ?? createRecognizer(settings),
     now,
     smsSender: overrides.smsSender ?? consoleSmsSender,
@@ -180,9 +192,23 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await registerCors(app, settings)
   await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
-  const uploads = new UploadQuota(settings, windows)
+  const uploads = new UploadQuota(settings, windows, uploadBytes(db, settings.uploadBytesPerAddressPerDay))
   // One count of missing pictures for the bucket's reads and the recognition alike.
   const misses = new MissMeter(settings, windows)
+  // Pictures nobody came to use, and guest rows that hold no recognition, go away by themselves.
+  const cleanUp = async () => {
+    if (!settings.externalBucket)
+      await sweepPictures({
+        db,
+        now: deps.now,
+        references: users.everyPictureUrl,
+        keyFromUrl: (url) => deps.bucket.keyFromUrl(url),
+        remove: (key) => deps.bucket.remove(key),
+      })
+    await recognitions.sweepIdleGuests()
+  }
+  const cleaning =
+    settings.pictureSweepMs > 0 ? everyInterval(settings.pictureSweepMs, cleanUp, app.log) : null
 
   probeRoutes(app, db)
 
@@ -214,8 +240,9 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(webRoutes, { deps, account })
 
   app.addHook('onClose', async () => {
+    await cleaning?.stop()
     faults.flush()
     await db.destroy()
   })
-  return { app, ctx: { ...deps, db, sqlite } }
+  return { app, ctx: { ...deps, db, sqlite, cleanUp } }
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 export type RecognizerKind = 'demo' | 'openai'
@@ -25,8 +26,8 @@ export interface Settings {
   storageBaseUrl: string
   buildEnvironment: string
   logLevel: string
-  /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
-  trustProxy: boolean
+  /** which X-Forwarded-For entry is the client's (behind reverse proxies we run only); false: the socket's */
+  trustProxy: TrustProxy
   /** largest accepted upload in bytes */
   uploadLimitBytes: number
   /** bucket uploads one client address may make in a minute and in a day */
@@ -34,6 +35,10 @@ export interface Settings {
   uploadsPerAddressPerDay: number
   /** bytes the whole bucket may hold; uploads beyond it are refused */
   bucketLimitBytes: number
+  /** bytes one client address may upload in a day, over all its uploads */
+  uploadBytesPerAddressPerDay: number
+  /** how often unused pictures are looked for and deleted; 0 never */
+  pictureSweepMs: number
   /** reads of keys that do not exist, per client address an hour and for all addresses a minute */
   missingReadsPerAddressPerHour: number
   missingReadsPerMinute: number
@@ -71,6 +76,9 @@ export interface Settings {
   slowRequestMs: number
   /** origins other than our own that may call the API and the bucket (the phone builds' web views) */
   corsOrigins: string[]
+  /** recognitions one process runs at once, and how many more may wait for a turn */
+  recognitionsInFlight: number
+  recognitionQueue: number
   /** days a recognition answer is kept by the picture's content hash; 0 keeps none */
   recognitionCacheDays: number
   /** postgres:// address of the database server; null keeps the data in <dataDir>/velmora.sqlite */
@@ -113,6 +121,33 @@ function databaseUrlOf(env: Env): string | null {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * The proxies in front of us: a number of hops (the client is that many entries from the right of
+ * X-Forwarded-For), or the proxies' own addresses (entries from the right are skipped while they are
+ * one of them, and only a socket that is one of them is believed at all).
+ */
+export type TrustProxy = false | { hops: number } | { proxies: string[] }
+
+function trustProxyOf(env: Env): TrustProxy {
+  const name = 'VELMORA_TRUST_PROXY'
+  const raw = env[name]?.trim() ?? ''
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  // "true" and "yes" were the switch's other spellings: one proxy, as "1".
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return { hops: 1 }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 10) throw new SettingsError(`${name} must be a number of proxies from 0 to 10, got "${raw}"`)
+    return { hops }
+  }
+  const proxies = raw.split(',').map((entry) => entry.trim())
+  const bad = proxies.find((entry) => isIP(entry) === 0)
+  if (bad !== undefined)
+    throw new SettingsError(
+      `${name} must be a number of proxies or a comma list of their IP addresses, got "${bad}"`,
+    )
+  return { proxies }
+}
 
 const BUCKET_SETTINGS = ['VELMORA_BUCKET_URL', 'VELMORA_BUCKET_KEY_ID', 'VELMORA_BUCKET_SECRET'] as const
 
@@ -218,11 +253,13 @@ export function loadSettings(env: Env = process.env): Settings {
     storageBaseUrl: externalBucket ? externalBucket.url : `${publicBaseUrl}/storage`,
     buildEnvironment: text(env, 'VELMORA_BUILD_ENVIRONMENT', 'dev'),
     logLevel: text(env, 'VELMORA_LOG_LEVEL', 'info'),
-    trustProxy: flag(env, 'VELMORA_TRUST_PROXY'),
+    trustProxy: trustProxyOf(env),
     uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_MB', 5, 1, 100) * MB,
     uploadsPerAddressPerMinute: int(env, 'VELMORA_UPLOADS_PER_ADDRESS_PER_MINUTE', 10, 1, 10_000),
     uploadsPerAddressPerDay: int(env, 'VELMORA_UPLOADS_PER_ADDRESS_PER_DAY', 100, 1, 1_000_000),
     bucketLimitBytes: int(env, 'VELMORA_BUCKET_LIMIT_MB', 10_240, 1, 100_000_000) * MB,
+    uploadBytesPerAddressPerDay: int(env, 'VELMORA_UPLOAD_MB_PER_ADDRESS_PER_DAY', 100, 1, 1_000_000) * MB,
+    pictureSweepMs: int(env, 'VELMORA_PICTURE_SWEEP_MINUTES', 60, 0, 24 * 60) * 60_000,
     missingReadsPerAddressPerHour: int(env, 'VELMORA_MISSING_READS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     missingReadsPerMinute: int(env, 'VELMORA_MISSING_READS_PER_MINUTE', 300, 1, 1_000_000),
     readsPerAddressInFlight: int(env, 'VELMORA_READS_PER_ADDRESS_IN_FLIGHT', 16, 1, 10_000),
@@ -249,6 +286,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    recognitionsInFlight: int(env, 'VELMORA_RECOGNITIONS_IN_FLIGHT', 8, 1, 1000),
+    recognitionQueue: int(env, 'VELMORA_RECOGNITION_QUEUE', 16, 0, 10_000),
     recognitionCacheDays: int(env, 'VELMORA_RECOGNITION_CACHE_DAYS', 30, 0, 3650),
     databaseUrl,
     workers,

@@ -141,7 +141,10 @@ describe('recognition replies', () => {
     ['2025-03-05 17:00:00', 3],
   ])('at %s gives meal node %i', async (time, node) => {
     clock.set(at(time))
-    const reply = await details({ fileUrl: await putPicture(s, '鸡蛋.jpg'), id: `node-${time}` })
+    const reply = await details({
+      fileUrl: await putPicture(s, '鸡蛋.jpg'),
+      id: `node-${time.replace(' ', 'T')}`,
+    })
     expect(reply.data[0].timeNode).toBe(node)
   })
 })

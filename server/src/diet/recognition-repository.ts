@@ -6,6 +6,7 @@ import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
+import { notePictureUse } from '../storage/stored-pictures.ts'
 import { claimBatch } from './repository.ts'
 
 /** Declared here rather than in the shared table types: only this module reads it. */
@@ -64,6 +65,18 @@ export function createRecognitionRepository(
       .where('day', '=', day)
       .executeTakeFirst()
       .then((row) => Number(row?.n ?? 0))
+  // One address's guest calls go to the database one at a time in this process: a crowd from one
+  // address then waits here, not in the pool for a connection that waits on the address's lock.
+  const turns = new Map<string, Promise<unknown>>()
+  function inTurn<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const turn = (turns.get(key) ?? Promise.resolve()).then(task, task)
+    const settled = turn.catch(() => {})
+    turns.set(key, settled)
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key)
+    })
+    return turn
+  }
   let prunedFor = ''
   const today = async () => {
     const day = formatLocalDate(options.now())
@@ -179,12 +192,39 @@ export function createRecognitionRepository(
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
     },
 
+    /**
+     * Gives a reserved recognition back. A device left with none used has no row: a row is kept
+     * only for a device that was given a recognition. Each step is one conditional statement; a
+     * parallel reserve or refund between them only sends the loop round again.
+     */
     async refundGuest(deviceId: string): Promise<void> {
-      await db
-        .updateTable('guest_usage')
-        .set({ used: sql`CASE WHEN used > 0 THEN used - 1 ELSE 0 END` })
-        .where('device_id', '=', deviceId)
-        .execute()
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const gone = await db
+          .deleteFrom('guest_usage')
+          .where('device_id', '=', deviceId)
+          .where('used', '<=', 1)
+          .executeTakeFirst()
+        if (Number(gone.numDeletedRows) > 0) return
+        const lowered = await db
+          .updateTable('guest_usage')
+          .set({ used: sql`used - 1` })
+          .where('device_id', '=', deviceId)
+          .where('used', '>', 1)
+          .executeTakeFirst()
+        if (Number(lowered.numUpdatedRows) > 0) return
+        if (!(await usedBy.first({ device: deviceId }))) return
+      }
+    },
+
+    /** Rows of devices that hold no recognition (left by an older server or a crash between steps). */
+    async sweepIdleGuests(): Promise<number> {
+      const result = await db.deleteFrom('guest_usage').where('used', '<=', 0).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
+    /** The picture is about to be read for a recognition: the sweep of unused pictures keeps it. */
+    notePictureUse(key: string): Promise<void> {
+      return notePictureUse(base, key, options.now())
     },
 
     /** Whether the address has used up today's guest recognitions. */
@@ -200,40 +240,42 @@ export function createRecognitionRepository(
       const address = addressKey(ip)
       const day = await today()
       const column = COLUMN[call]
-      return db.transaction().execute(async (trx) => {
-        // A picture's two calls arrive together: one must see the other's row.
-        await lock(trx, `guest:${address}:${day}`)
-        const open = await trx
-          .selectFrom('guest_address_usage')
-          .select('id')
-          .where('address', '=', address)
-          .where('day', '=', day)
-          .where('picture_key', '=', pictureKey)
-          .where(column, '=', 0)
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst()
-        if (open) {
+      return inTurn(`${address}:${day}`, () =>
+        db.transaction().execute(async (trx) => {
+          // A picture's two calls arrive together: one must see the other's row.
+          await lock(trx, `guest:${address}:${day}`)
+          const open = await trx
+            .selectFrom('guest_address_usage')
+            .select('id')
+            .where('address', '=', address)
+            .where('day', '=', day)
+            .where('picture_key', '=', pictureKey)
+            .where(column, '=', 0)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirst()
+          if (open) {
+            await trx
+              .updateTable('guest_address_usage')
+              .set({ [column]: 1 })
+              .where('id', '=', open.id)
+              .execute()
+            return true
+          }
+          if ((await countOf(trx, address, day)) >= options.guestPerAddressPerDay()) return false
           await trx
-            .updateTable('guest_address_usage')
-            .set({ [column]: 1 })
-            .where('id', '=', open.id)
+            .insertInto('guest_address_usage')
+            .values({
+              address,
+              day,
+              picture_key: pictureKey,
+              named: call === 'name' ? 1 : 0,
+              detailed: call === 'detail' ? 1 : 0,
+            })
             .execute()
           return true
-        }
-        if ((await countOf(trx, address, day)) >= options.guestPerAddressPerDay()) return false
-        await trx
-          .insertInto('guest_address_usage')
-          .values({
-            address,
-            day,
-            picture_key: pictureKey,
-            named: call === 'name' ? 1 : 0,
-            detailed: call === 'detail' ? 1 : 0,
-          })
-          .execute()
-        return true
-      })
+        }),
+      )
     },
 
     /** Gives back a call that came to nothing through no fault of the guest. */
@@ -241,31 +283,33 @@ export function createRecognitionRepository(
       const address = addressKey(ip)
       const day = await today()
       const column = COLUMN[call]
-      await db.transaction().execute(async (trx) => {
-        await lock(trx, `guest:${address}:${day}`)
-        const last = await trx
-          .selectFrom('guest_address_usage')
-          .select('id')
-          .where('address', '=', address)
-          .where('day', '=', day)
-          .where('picture_key', '=', pictureKey)
-          .where(column, '=', 1)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        if (!last) return
-        await trx
-          .updateTable('guest_address_usage')
-          .set({ [column]: 0 })
-          .where('id', '=', last.id)
-          .execute()
-        await trx
-          .deleteFrom('guest_address_usage')
-          .where('id', '=', last.id)
-          .where('named', '=', 0)
-          .where('detailed', '=', 0)
-          .execute()
-      })
+      await inTurn(`${address}:${day}`, () =>
+        db.transaction().execute(async (trx) => {
+          await lock(trx, `guest:${address}:${day}`)
+          const last = await trx
+            .selectFrom('guest_address_usage')
+            .select('id')
+            .where('address', '=', address)
+            .where('day', '=', day)
+            .where('picture_key', '=', pictureKey)
+            .where(column, '=', 1)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
+          if (!last) return
+          await trx
+            .updateTable('guest_address_usage')
+            .set({ [column]: 0 })
+            .where('id', '=', last.id)
+            .execute()
+          await trx
+            .deleteFrom('guest_address_usage')
+            .where('id', '=', last.id)
+            .where('named', '=', 0)
+            .where('detailed', '=', 0)
+            .execute()
+        }),
+      )
     },
   }
 }

@@ -13,6 +13,7 @@ import { foodItemRecord } from './items.ts'
 import type { createAnswerCache } from './recognition/answers.ts'
 import { RecognitionError } from './recognition/errors.ts'
 import { confidencePercent, MAX_GRAMS } from './recognition/normalise.ts'
+import { createSlots, RecognitionBusy } from './recognition/slots.ts'
 import type { RecognizedFood } from './recognition/types.ts'
 import type { RecognitionRepository } from './recognition-repository.ts'
 import type { DietRepository } from './repository.ts'
@@ -63,6 +64,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
   { deps: ctx, diet, recognitions, answers, misses },
 ) => {
   const allowance = () => ctx.settings.guestAllowance
+  // Per process: a picture is read only once its recognition has a slot.
+  const slots = createSlots(ctx.settings.recognitionsInFlight, ctx.settings.recognitionQueue)
 
   const tooManyMisses = () => new AppError(429, '请求过于频繁，请稍后再试')
 
@@ -75,6 +78,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     // Whoever has guessed too many missing keys is told nothing, found or not.
     const now = ctx.now().getTime()
     if (!(await misses.allows(asker, now))) throw tooManyMisses()
+    // Marked in use before it is read, so that the sweep of unused pictures leaves it alone.
+    await recognitions.notePictureUse(key)
     const object = await ctx.bucket.read(key)
     if (!object) {
       if ((await misses.miss(asker, now)) !== 'answer') throw tooManyMisses()
@@ -88,10 +93,13 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     fileUrl: string,
     asker: Asker,
   ): Promise<{ key: string; foods: MatchedFood[] }> {
-    const picture = await readPicture(fileUrl, asker)
     try {
-      return { key: picture.key, foods: matchRecognized(await answers.recognise(picture.key, picture)) }
+      return await slots.run(async () => {
+        const picture = await readPicture(fileUrl, asker)
+        return { key: picture.key, foods: matchRecognized(await answers.recognise(picture.key, picture)) }
+      })
     } catch (error) {
+      if (error instanceof RecognitionBusy) throw new AppError(503, '识别服务繁忙，请稍后重试')
       if (error instanceof RecognitionError) throw new AppError(502, '识别服务暂时不可用，请稍后重试')
       throw error
     }
@@ -105,8 +113,8 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
 
   // Guests per address and day, besides the allowance per device that a guest can dodge.
   const addressRefusal = () => new AppError(403, '未登录用户今日识别次数已达上限，请登录后继续')
-  /** A recognition that failed on our side costs the guest nothing; a missing picture still does. */
-  const ourFault = (error: unknown) => error instanceof AppError && error.code === 502
+  /** A recognition that failed or was turned away on our side costs the guest nothing; a missing picture still does. */
+  const ourFault = (error: unknown) => error instanceof AppError && (error.code === 502 || error.code === 503)
 
   const typed = app.withTypeProvider<ZodTypeProvider>()
   const file = { schema: { body: orEmpty(fileSchema) } }
@@ -139,11 +147,17 @@ export const recognitionRoutes: FastifyPluginAsync<RecognitionRoutesOptions> = a
     const userId = request.viewer?.id ?? null
     const deviceId = userId ? null : input.id || null
     if (!userId && !deviceId) throw new AppError(400, '缺少设备标识，请登录后再识别')
-    if (deviceId) await reserveGuest(deviceId)
+    // The address first: a refused call of a new device id then leaves no row behind at all.
     const metered = deviceId ? ctx.bucket.keyFromUrl(input.fileUrl) : null
-    if (deviceId && metered && !(await recognitions.takeGuestCall(request.ip, metered, 'detail'))) {
-      await recognitions.refundGuest(deviceId)
+    if (deviceId && metered && !(await recognitions.takeGuestCall(request.ip, metered, 'detail')))
       throw addressRefusal()
+    if (deviceId) {
+      try {
+        await reserveGuest(deviceId)
+      } catch (error) {
+        if (metered) await recognitions.refundGuestCall(request.ip, metered, 'detail')
+        throw error
+      }
     }
 
     let key: string

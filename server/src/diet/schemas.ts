@@ -15,12 +15,18 @@ const text = (label: string, max: number) =>
     .min(1, { error: `${label}不能为空` })
     .max(max, { error: `${label}过长` })
 
-export const fileSchema = z.object({
-  fileUrl: text('图片地址', 2000),
-  id: z.union([text('设备标识', 128), z.literal(''), z.null()]).optional(),
+// The app's device ids are UUIDs or the phone's own hex id: plain characters only, so that a
+// device id is never a way to put arbitrary text into the guest table.
+const deviceId = text('设备标识', 128).regex(/^[A-Za-z0-9._:-]+$/, {
+  error: '设备标识只能包含字母、数字和 . _ : -',
 })
 
-export const deviceSchema = z.object({ id: text('设备标识', 128) })
+export const fileSchema = z.object({
+  fileUrl: text('图片地址', 2000),
+  id: z.union([deviceId, z.literal(''), z.null()]).optional(),
+})
+
+export const deviceSchema = z.object({ id: deviceId })
 
 export const itemId = text('食物编号', 64)
 

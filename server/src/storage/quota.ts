@@ -3,6 +3,7 @@ import type { RateWindow, RateWindows } from '../auth/limiter.ts'
 import { addressKey } from '../common/client-address.ts'
 import type { Settings } from '../settings.ts'
 import { drain } from './streams.ts'
+import type { UploadBytes } from './upload-bytes.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -15,11 +16,16 @@ export class UploadQuota {
   /** What a refused upload's body is read up to before its connection goes. */
   private readonly drainBytes: number
 
+  private readonly uploadLimit: number
+
   constructor(
     settings: Settings,
     private readonly windows: RateWindows,
+    /** bytes per address and day, when counted */
+    private readonly bytes?: UploadBytes,
   ) {
     this.drainBytes = settings.uploadLimitBytes * 2
+    this.uploadLimit = settings.uploadLimitBytes
     this.perMinute = windows('upload-minute', settings.uploadsPerAddressPerMinute, MINUTE)
     this.perDay = windows('upload-day', settings.uploadsPerAddressPerDay, DAY)
   }
@@ -43,9 +49,21 @@ export class UploadQuota {
    * client hears the refusal instead of a reset.
    */
   async admit(ip: string, body: Readable, now: number): Promise<boolean> {
-    if (await this.take(ip, now)) return true
+    if ((await this.take(ip, now)) && (await this.takeBytes(ip, body, now))) return true
     await drain(body, this.drainBytes)
     return false
+  }
+
+  /**
+   * Counts the body's declared length (at most one picture's limit: more is refused as too large
+   * anyway) against the address's bytes of the day; a body of unknown length counts as the limit.
+   */
+  private takeBytes(ip: string, body: Readable, now: number): Promise<boolean> {
+    if (!this.bytes) return Promise.resolve(true)
+    const declared = Number((body as { headers?: Record<string, unknown> }).headers?.['content-length'])
+    const size =
+      Number.isFinite(declared) && declared >= 0 ? Math.min(declared, this.uploadLimit) : this.uploadLimit
+    return this.bytes.take(ip, size, new Date(now))
   }
 }
 

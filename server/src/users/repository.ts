@@ -4,6 +4,7 @@ import { formatLocalDateTime } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import type { UsersTable } from '../db/core-types.ts'
 import type { DB } from '../db/types.ts'
+import { notePictureUse, reconsiderPictures, storedUnder } from '../storage/stored-pictures.ts'
 
 export type UserRow = Selectable<UsersTable>
 export type ProfileChanges = Omit<Updateable<UsersTable>, 'id' | 'mobile' | 'created_at' | 'updated_at'>
@@ -19,6 +20,73 @@ export interface UsersRepository {
   forget(userId: string): void
   /** Picture addresses of the account's data, and those of everyone else's, streamed in turn. */
   pictureUrls(userId: string): Promise<{ own: string[]; others: () => AsyncIterable<string> }>
+  /** Every picture address any data points at (guests' recognitions included), a page at a time. */
+  everyPictureUrl(): AsyncIterable<string>
+  /** The picture is about to be pointed at (an avatar): the sweep of unused pictures keeps it. */
+  notePictureUse(key: string): Promise<void>
+  /** Pictures stored through this server under the prefix. */
+  picturesStoredUnder(prefix: string): Promise<string[]>
+  /** Hands pictures to the sweep of unused ones, as if stored now. */
+  reconsiderPictures(keys: Iterable<string>): Promise<void>
+}
+
+const PAGE = 1000
+
+/** Read a page at a time: every reference once, without holding them all. */
+async function* pages(read: (offset: number) => Promise<{ url: string | null }[]>): AsyncIterable<string> {
+  for (let offset = 0; ; offset += PAGE) {
+    const rows = await read(offset)
+    for (const { url } of rows) if (url) yield url
+    if (rows.length < PAGE) return
+  }
+}
+
+/** The picture addresses of every account's data but `except`'s (none left out for null), guests' included. */
+async function* pictureReferences(db: Kysely<DB>, except: string | null): AsyncIterable<string> {
+  yield* pages((offset) =>
+    db
+      .selectFrom('recognition_batches')
+      .select('image_url as url')
+      .$if(except !== null, (q) =>
+        q.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '<>', except!)])),
+      )
+      .orderBy('batch_num')
+      .limit(PAGE)
+      .offset(offset)
+      .execute(),
+  )
+  yield* pages((offset) =>
+    db
+      .selectFrom('intake_entries')
+      .select('image_url as url')
+      .$if(except !== null, (q) => q.where('user_id', '<>', except!))
+      .where('image_url', 'is not', null)
+      .orderBy('id')
+      .limit(PAGE)
+      .offset(offset)
+      .execute(),
+  )
+  yield* pages((offset) =>
+    db
+      .selectFrom('food_records')
+      .select('image_url as url')
+      .$if(except !== null, (q) => q.where('user_id', '<>', except!))
+      .orderBy('id')
+      .limit(PAGE)
+      .offset(offset)
+      .execute(),
+  )
+  yield* pages((offset) =>
+    db
+      .selectFrom('users')
+      .select('avatar_url as url')
+      .$if(except !== null, (q) => q.where('id', '<>', except!))
+      .where('avatar_url', 'is not', null)
+      .orderBy('id')
+      .limit(PAGE)
+      .offset(offset)
+      .execute(),
+  )
 }
 
 const MAX_ROWS = 20_000
@@ -121,62 +189,13 @@ export function createUsersRepository(
           .execute(),
       ])
       const own: { url: string | null }[] = lists.flat()
-      const PAGE = 1000
-      // Read a page at a time: every other reference once, without holding them all.
-      async function* pages(
-        read: (offset: number) => Promise<{ url: string | null }[]>,
-      ): AsyncIterable<string> {
-        for (let offset = 0; ; offset += PAGE) {
-          const rows = await read(offset)
-          for (const { url } of rows) if (url) yield url
-          if (rows.length < PAGE) return
-        }
-      }
-      async function* others(): AsyncIterable<string> {
-        yield* pages((offset) =>
-          db
-            .selectFrom('recognition_batches')
-            .select('image_url as url')
-            .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '<>', userId)]))
-            .orderBy('batch_num')
-            .limit(PAGE)
-            .offset(offset)
-            .execute(),
-        )
-        yield* pages((offset) =>
-          db
-            .selectFrom('intake_entries')
-            .select('image_url as url')
-            .where('user_id', '<>', userId)
-            .where('image_url', 'is not', null)
-            .orderBy('id')
-            .limit(PAGE)
-            .offset(offset)
-            .execute(),
-        )
-        yield* pages((offset) =>
-          db
-            .selectFrom('food_records')
-            .select('image_url as url')
-            .where('user_id', '<>', userId)
-            .orderBy('id')
-            .limit(PAGE)
-            .offset(offset)
-            .execute(),
-        )
-        yield* pages((offset) =>
-          db
-            .selectFrom('users')
-            .select('avatar_url as url')
-            .where('id', '<>', userId)
-            .where('avatar_url', 'is not', null)
-            .orderBy('id')
-            .limit(PAGE)
-            .offset(offset)
-            .execute(),
-        )
-      }
+      const others = () => pictureReferences(db, userId)
       return { own: own.flatMap((row) => (row.url ? [row.url] : [])), others }
     },
+
+    everyPictureUrl: () => pictureReferences(db, null),
+    notePictureUse: (key) => notePictureUse(db, key, clock.now()),
+    picturesStoredUnder: (prefix) => storedUnder(db, prefix),
+    reconsiderPictures: (keys) => reconsiderPictures(db, keys, clock.now()),
   }
 }

@@ -2,7 +2,7 @@ import { authenticated } from '../auth/hook.ts'
 import { AppError, ok, orEmpty } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
-import { picturesOnlyUsedBy } from './pictures.ts'
+import { picturesOfClosingAccount } from './pictures.ts'
 import { profileOf } from './profile.ts'
 import type { UsersRepository } from './repository.ts'
 import { profileSchema } from './schemas.ts'
@@ -58,6 +58,9 @@ export function userRoutes({
           ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
           ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
         }
+        const avatarKey = input.avatarUrl ? ctx.bucket.keyFromUrl(input.avatarUrl) : null
+        // Marked in use before it is pointed at, so that the sweep of unused pictures leaves it alone.
+        if (avatarKey) await users.notePictureUse(avatarKey)
         const before = input.weight === undefined ? undefined : (await users.get(userId))?.weight
         await users.update(userId, changes)
         // A changed weight is a weighing taken now, so the newest-weighing rule keeps what was typed.
@@ -71,14 +74,15 @@ export function userRoutes({
 
     app.get('/api/v1/app/user/cancel', async (request, { id: userId }) => {
       // Read before the rows go: the pictures the account's records, intake and avatar point at.
-      const pictures = await picturesOnlyUsedBy(users, (url) => ctx.bucket.keyFromUrl(url), userId)
+      const pictures = await picturesOfClosingAccount(users, (url) => ctx.bucket.keyFromUrl(url), userId)
       const mobile = (await users.get(userId))?.mobile
       await users.remove(userId)
       endSessions(userId)
       if (mobile) await forgetPhone(mobile)
-      for (const key of pictures) await ctx.bucket.remove(key)
-      await ctx.bucket.removePrefix?.(`food/${userId}/`)
-      request.log.info({ pictures: pictures.length }, 'account closed')
+      for (const key of pictures.remove) await ctx.bucket.remove(key)
+      if (pictures.wholeFolder) await ctx.bucket.removePrefix?.(`food/${userId}/`)
+      await users.reconsiderPictures(pictures.leave)
+      request.log.info({ pictures: pictures.remove.length }, 'account closed')
       return ok(null)
     })
   })

@@ -178,6 +178,46 @@ function messageText(reply: unknown): string {
 }
 
 /** Asks an OpenAI-compatible chat endpoint with vision to name the foods in a picture. */
+const PICTURE_MARK = '@@picture@@'
+/** Bytes of the picture base64-encoded at a time: a multiple of 3, so the pieces join up. */
+const BASE64_PIECE = 3 * 64 * 1024
+
+/**
+ * The request as one buffer, the picture base64-encoded into it piece by piece: building it as a
+ * string would hold the picture three times more (its base64 text, the JSON text, the bytes sent),
+ * and a crowd of recognitions holds as many pictures as it runs.
+ */
+function requestBody(model: string, image: { data: Buffer; contentType: string }): Buffer {
+  const json = JSON.stringify({
+    model,
+    temperature: 0,
+    response_format: { type: 'json_object' },
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: PROMPT },
+          { type: 'image_url', image_url: { url: `data:${image.contentType};base64,${PICTURE_MARK}` } },
+        ],
+      },
+    ],
+  })
+  const at = json.indexOf(PICTURE_MARK)
+  const head = Buffer.from(json.slice(0, at))
+  const tail = Buffer.from(json.slice(at + PICTURE_MARK.length))
+  const body = Buffer.allocUnsafe(head.length + 4 * Math.ceil(image.data.length / 3) + tail.length)
+  let offset = head.copy(body, 0)
+  for (let start = 0; start < image.data.length; start += BASE64_PIECE) {
+    offset += body.write(
+      image.data.subarray(start, start + BASE64_PIECE).toString('base64'),
+      offset,
+      'latin1',
+    )
+  }
+  tail.copy(body, offset)
+  return body
+}
+
 export class OpenAiVisionRecognizer implements FoodRecognizer {
   readonly name = 'openai'
   readonly scope: string
@@ -206,23 +246,7 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
       if (typeof cause?.code === 'string') return cause.code
       return typeof cause?.message === 'string' ? cause.message : (error as Error).name
     }
-    const body = {
-      model,
-      temperature: 0,
-      response_format: { type: 'json_object' },
-      messages: [
-        {
-          role: 'user',
-          content: [
-            { type: 'text', text: PROMPT },
-            {
-              type: 'image_url',
-              image_url: { url: `data:${image.contentType};base64,${image.data.toString('base64')}` },
-            },
-          ],
-        },
-      ],
-    }
+    const body = requestBody(model, image)
     let response: Response
     try {
       response = await fetch(`${baseUrl}/chat/completions`, {
@@ -231,7 +255,7 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
           'content-type': 'application/json',
           ...(apiKey ? { authorization: `Bearer ${apiKey}` } : {}),
         },
-        body: JSON.stringify(body),
+        body,
         signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
       })
     } catch (error) {
