@@ -118,13 +118,13 @@ describe('an external bucket', () => {
   it('deletes a closed account’s pictures at the bucket with signed requests', async () => {
     const token = await loginAs(s.app, '13800000072')
     // Uploaded while logged in, into the account's own folder: the pictures closing may delete.
-    const uploadOwn = async (bytes: number[]) => {
+    const uploadOwn = async (bytes: number) => {
       const cut = '----velmora-own'
       const payload = Buffer.concat([
         Buffer.from(
           `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
         ),
-        Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...bytes]),
+        jpeg(bytes),
         Buffer.from(`\r\n--${cut}--\r\n`),
       ])
       const reply = await s.app.inject({
@@ -135,8 +135,8 @@ describe('an external bucket', () => {
       })
       return reply.json().data.url as string
     }
-    const avatar = await uploadOwn([1, 2, 3])
-    const eaten = await uploadOwn([4, 5, 6])
+    const avatar = await uploadOwn(600)
+    const eaten = await uploadOwn(700)
     const items = (await post(s, `${REC}/recognitionFoodDetails`, { fileUrl: eaten }, token)).data
     expect((await post(s, `${REC}/addTodaySIntake`, [{ id: items[0].id, portion: 100 }], token)).code).toBe(
       200,

@@ -7,6 +7,7 @@ import { DemoFoodRecognizer } from '../src/diet/recognition/index.ts'
 import type { FoodRecognizer } from '../src/diet/recognition/types.ts'
 import { loadSettings } from '../src/settings.ts'
 import { at, putPicture, REC } from './diet-fixtures.ts'
+import { jpeg } from './storage-pictures.ts'
 import {
   bearer,
   loginAs,
@@ -302,7 +303,7 @@ describe('client addresses behind proxies', () => {
 })
 
 describe('bytes uploaded per address and day', () => {
-  const PICTURE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 7)])
+  const PICTURE = jpeg(300 * 1024)
   const CUT = '----velmora-bytes'
   let keys = 0
   function form(server: TestServer): Buffer {

@@ -99,7 +99,8 @@ describe('a logged-in scan through the recognition', () => {
   })
 
   it('answers at most the budget of 200 guesses sent at once', MANY, async () => {
-    const s = await server()
+    // Room for every guess at once, so that the meter and not the recognition slots turns them away.
+    const s = await server({ VELMORA_RECOGNITIONS_IN_FLIGHT: '200' })
     const token = await loginAs(s.app, '13800000405')
     const answers = await Promise.all(
       Array.from({ length: 200 }, async (_, i) =>
