@@ -38,6 +38,12 @@ test('the installed shell opens with no network, and a server call says the netw
 
   await context.setOffline(true)
   await page.reload()
+  // This browser forgets the emulated network state of a page that reloads; said again, it holds.
+  if (await page.evaluate(() => navigator.onLine)) {
+    await context.setOffline(false)
+    await context.setOffline(true)
+  }
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false)
   await expectPage(page, 'pages/identification/identification')
   await expect(page.getByRole('tab', { name: 'Velmora' })).toHaveAttribute('aria-selected', 'true')
   await shot('offline-recognition')

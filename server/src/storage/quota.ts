@@ -66,33 +66,3 @@ export class UploadQuota {
     return this.bytes.take(ip, size, new Date(now))
   }
 }
-
-/**
- * Reads of keys that do not exist, per address and for all addresses. An address past its
- * allowance gets no answer for any key, existing or not, until its hour frees up: a scan that
- * could still tell a refused miss from a served picture would lose nothing by being refused.
- */
-export class MissThrottle {
-  private readonly perAddress: RateWindow
-  private readonly global: RateWindow
-
-  constructor(settings: Settings, windows: RateWindows) {
-    this.perAddress = windows('miss-address', settings.missingReadsPerAddressPerHour, HOUR)
-    this.global = windows('miss-all', settings.missingReadsPerMinute, MINUTE)
-  }
-
-  /** Whether this address may read at all just now. */
-  allows(ip: string, now: number): Promise<boolean> {
-    return this.perAddress.allows(addressKey(ip), now)
-  }
-
-  /** Counts a miss; false when it may not be answered (the address or everyone is past the limit). */
-  async miss(ip: string, now: number): Promise<boolean> {
-    const key = addressKey(ip)
-    if (!(await this.perAddress.hit(key, now))) return false
-    if (await this.global.hit('all', now)) return true
-    // Everyone together is scanning too fast: this address is shut out for its hour as well.
-    await this.perAddress.exhaust(key, now)
-    return false
-  }
-}
