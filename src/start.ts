@@ -8,7 +8,6 @@ import { createApp } from 'vue'
 import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
-import { installDialogFocus } from '@/platform/dialog-focus'
 import { createNavigation } from '@/platform/navigation'
 import { registerServiceWorker } from '@/platform/offline'
 import { hydrateStorage } from '@/platform/storage'
@@ -29,7 +28,6 @@ export async function start(): Promise<void> {
   app.use(store)
   app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
   fixScaleOnPhones()
-  installDialogFocus()
   app.mount('#app')
   registerServiceWorker()
 }

@@ -10,7 +10,6 @@ describe('diet tower', () => {
     const { allList } = classifyFoodGroups(standard, { flour: 170, meat: 300, egg: 50, fruit: 200 })
     const wrapper = mount(DietTower, {
       props: { rating: 4, pictures: [], allList },
-      global: { stubs: { 'van-rate': true } },
     })
     const tile = (key: string) => wrapper.get(`[data-testid="tile-${key}"]`)
     for (const key of Object.keys(standard)) {
@@ -27,7 +26,6 @@ describe('diet tower', () => {
   it('leaves the tiles blank before the first reply', () => {
     const wrapper = mount(DietTower, {
       props: { rating: 0, pictures: [], allList: [] },
-      global: { stubs: { 'van-rate': true } },
     })
     expect(wrapper.get('[data-testid="tile-flour"]').text()).toBe('')
   })
