@@ -190,11 +190,12 @@ test('a page opened from the diet dialog closes the dialog: one back returns to 
   await app.goBack()
   await expectPage(app, 'pages/my/my')
   await expect(dialog).toBeHidden()
-  // the dialog took no further claim on the back action: the next one is the tab page's own
+  // it opens again as usual, and the picture area still leads to the records
   await visibleFrame(app).getByTestId('card-diet').click()
-  await expect(dialog).toBeVisible()
+  await dialog.getByTestId('diet-pictures').click()
+  await expectPage(app, 'pages/my/allFoodRecord')
   await app.goBack()
-  await expect(dialog).toBeHidden()
   await expectPage(app, 'pages/my/my')
+  await expect(dialog).toBeHidden()
   expect(pageErrors).toEqual([])
 })

@@ -1,9 +1,12 @@
+import type { Directive } from 'vue'
+
 /**
  * Keyboard and screen reader behaviour of one open dialog: it is announced as modal, takes focus itself
  * (so a screen reader names it first), keeps Tab inside, and gives focus back when it lets go. Each
  * popup holds its own element; nothing watches the document.
  */
 export const MASK_LABEL = '关闭弹窗'
+const MASK = '.van-overlay'
 
 /**
  * Given to a popup's mask that closes it on a tap, so that it is not an unnamed button. Vant passes what
@@ -46,26 +49,13 @@ function trapTab(dialog: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
-export interface DialogNaming {
-  /** id of the element that names the dialog */
-  labelledby?: string
-  /** the name itself, where no element of ours carries it */
-  label?: string
-}
-
 /**
  * Takes focus into `dialog` (unless it holds it already) and keeps Tab inside. The returned function
  * lets go and gives focus back to `returnTo`, unless focus has gone somewhere else on purpose.
  */
-export function holdFocus(
-  dialog: HTMLElement,
-  returnTo: Element | null,
-  naming: DialogNaming = {},
-): () => void {
+export function holdFocus(dialog: HTMLElement, returnTo: Element | null): () => void {
   const doc = dialog.ownerDocument
   dialog.setAttribute('aria-modal', 'true')
-  if (naming.labelledby) dialog.setAttribute('aria-labelledby', naming.labelledby)
-  else if (naming.label) dialog.setAttribute('aria-label', naming.label)
   if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1')
   if (!dialog.contains(doc.activeElement)) dialog.focus({ preventScroll: true })
   const onKeydown = (event: KeyboardEvent) => trapTab(dialog, event)
@@ -79,10 +69,26 @@ export function holdFocus(
   }
 }
 
-/** Back to where the user was, when focus was lost or is still inside the dialog that went away. */
+/**
+ * Back to where the user was, when focus was lost, is still inside the dialog that went away, or is on
+ * the mask that was tapped to close it.
+ */
 export function returnFocus(target: Element | null, dialog: HTMLElement): void {
   const doc = dialog.ownerDocument
   const active = doc.activeElement
-  const lost = !active || active === doc.body || dialog.contains(active)
+  const lost = !active || active === doc.body || dialog.contains(active) || active.matches(MASK)
   if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true })
+}
+
+const held = new WeakMap<HTMLElement, () => void>()
+
+/** `v-hold-focus` on a dialog of our own that is shown by v-if: it holds focus for as long as it is there. */
+export const vHoldFocus: Directive<HTMLElement> = {
+  mounted(el) {
+    held.set(el, holdFocus(el, el.ownerDocument.activeElement))
+  },
+  beforeUnmount(el) {
+    held.get(el)?.()
+    held.delete(el)
+  },
 }

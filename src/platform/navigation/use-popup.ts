@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onBeforeUnmount, watch } from 'vue'
-import { type DialogNaming, holdFocus } from '../popup-focus'
+import { holdFocus } from '../popup-focus'
 import { useBackClose } from './back-close'
 import { onHide, PAGE_KEY } from './hooks'
 
@@ -15,11 +15,7 @@ export interface PopupFocus {
  * covered (a page opened from inside the popup closes it first, so one back returns to the page under
  * it). Focus moves in once it has opened and back to the opener once it has closed.
  */
-export function usePopup(
-  show: () => boolean,
-  close: () => void,
-  naming: () => DialogNaming = () => ({}),
-): PopupFocus {
+export function usePopup(show: () => boolean, close: () => void): PopupFocus {
   useBackClose(show, close, { immediate: true })
   if (getCurrentInstance() && inject(PAGE_KEY, null))
     onHide(() => {
@@ -44,7 +40,7 @@ export function usePopup(
   return {
     opened(element) {
       if (!element || !show() || release) return
-      release = holdFocus(element, opener, naming())
+      release = holdFocus(element, opener)
     },
     closed() {
       release?.()
