@@ -212,6 +212,9 @@ try {
     localStorage.setItem('refreshToken', JSON.stringify(t.refreshToken))
   }, tokens)
   await page.reload()
+  // the start page renews the stored login, then opens the first tab
+  await page.locator('[data-page-path="pages/identification/identification"]:visible').waitFor()
+  await page.waitForLoadState('networkidle')
   await page.getByRole('tab', { name: 'AI健康' }).click()
   await frame(page).getByTestId('card-diet').waitFor()
   await quiet(page)
