@@ -30,8 +30,8 @@ async function seed(api: ApiCaller): Promise<void> {
   await eatRice(api)
 }
 
-/** The popup on top: the last shown Vant popup that is not a toast. */
-const topPopup = (page: Page) => page.locator('.van-popup:not(.van-toast):visible').last()
+/** A popup by its own class, so that the popup under it is not taken for it. */
+const popupOf = (page: Page, own: string) => page.locator(`.van-popup.${own}:visible`)
 
 async function shoot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   mkdirSync(screensDir, { recursive: true })
@@ -47,16 +47,15 @@ async function shoot(page: Page, name: string, mask: Locator[] = []): Promise<vo
 async function openAndClose(
   page: Page,
   name: string,
+  own: string,
   opener: Locator,
   close: (popup: Locator) => Promise<void>,
   options: { mask?: (page: Page) => Locator[]; named?: string | RegExp } = {},
 ): Promise<void> {
   await opener.focus()
   await opener.click()
-  await expect(topPopup(page)).toBeVisible()
-  // pinned by its own class, so that the popup under it is not taken for it once it closes
-  const own = await topPopup(page).evaluate((el) => [...el.classList].find((c) => !c.startsWith('van-')))
-  const popup = page.locator(`.van-popup.${own}:visible`)
+  const popup = popupOf(page, own)
+  await expect(popup).toBeVisible()
   await expect.poll(() => popup.evaluate((el) => el.contains(document.activeElement))).toBe(true)
   await expect(popup).toHaveAttribute('aria-modal', 'true')
   if (options.named) await expect(popup).toHaveAccessibleName(options.named)
@@ -86,9 +85,16 @@ test('each popup opens, takes focus, keeps Tab inside and gives focus back when 
   await expectPage(app, 'pages/identification/identification')
   await app.waitForLoadState('networkidle')
 
-  await openAndClose(app, 'water', visibleFrame(app).getByTestId('water-button'), closeButton, {
-    named: '今日饮水',
-  })
+  await openAndClose(
+    app,
+    'water',
+    'water-popup',
+    visibleFrame(app).getByTestId('water-button'),
+    closeButton,
+    {
+      named: '今日饮水',
+    },
+  )
 
   await app.getByRole('tab', { name: 'AI营养' }).click()
   await expectPage(app, 'pages/nutrition/nutrition')
@@ -96,11 +102,12 @@ test('each popup opens, takes focus, keeps Tab inside and gives focus back when 
   await openAndClose(
     app,
     'meal-tip',
+    'meal-tip',
     visibleFrame(app).getByTestId('meal-tip'),
     (popup) => popup.getByRole('button', { name: '我知道了' }).click(),
     { named: '温馨提示' },
   )
-  await openAndClose(app, 'revise-intake', visibleFrame(app).getByTestId('tile-egg'), closeButton, {
+  await openAndClose(app, 'revise-intake', 'revise', visibleFrame(app).getByTestId('tile-egg'), closeButton, {
     named: '添加食物',
   })
 
@@ -108,26 +115,31 @@ test('each popup opens, takes focus, keeps Tab inside and gives focus back when 
   await expectPage(app, 'pages/my/my')
   await app.waitForLoadState('networkidle')
   const my = visibleFrame(app)
-  await openAndClose(app, 'diet', my.getByTestId('card-diet'), closeButton, { named: '本周营养分析' })
-  await openAndClose(app, 'weight', my.getByTestId('card-weight'), closeButton, {
+  await openAndClose(app, 'diet', 'diet-popup', my.getByTestId('card-diet'), closeButton, {
+    named: '本周营养分析',
+  })
+  await openAndClose(app, 'weight', 'weight-popup', my.getByTestId('card-weight'), closeButton, {
     named: '体重管理 记录和追踪您的体重变化',
   })
   // the date picker over the weight sheet gives focus back to its own opener, inside the sheet
   await my.getByTestId('card-weight').click()
   const weight = app.getByTestId('weight-sheet')
-  await expect(topPopup(app)).toBeFocused()
+  await expect(popupOf(app, 'weight-popup')).toBeFocused()
   await openAndClose(
     app,
     'weight-date',
+    'date-field',
     weight.getByTestId('weight-date'),
     (popup) => popup.getByRole('button', { name: '取消' }).click(),
     { named: '选择记录日期' },
   )
-  await closeButton(topPopup(app))
+  await closeButton(popupOf(app, 'weight-popup'))
   await expect(weight).toBeHidden()
 
-  await openAndClose(app, 'quick-update', my.getByTestId('goal-record'), closeButton, { named: '快速更新' })
-  await openAndClose(app, 'skin', my.getByTestId('card-skin'), closeButton, {
+  await openAndClose(app, 'quick-update', 'quick-popup', my.getByTestId('goal-record'), closeButton, {
+    named: '快速更新',
+  })
+  await openAndClose(app, 'skin', 'skin-popup', my.getByTestId('card-skin'), closeButton, {
     named: '选择您的皮肤类型 基于Baumann皮肤分型系统',
   })
   await my.getByTestId('card-skin').click()
@@ -135,21 +147,29 @@ test('each popup opens, takes focus, keeps Tab inside and gives focus back when 
   await openAndClose(
     app,
     'skin-pmq',
+    'pmq-popup',
     app.getByTestId('skin-sheet').getByTestId('skin-appraisal'),
     closeButton,
     { named: '皮肤类型专业测评' },
   )
-  await closeButton(topPopup(app))
+  await closeButton(popupOf(app, 'skin-popup'))
   await expect(app.getByTestId('skin-sheet')).toBeHidden()
 
-  await openAndClose(app, 'mood', my.getByTestId('open-mood'), closeButton, { named: '请选择您的情绪状态' })
-  await openAndClose(app, 'sleep', my.getByTestId('open-sleep'), closeButton, { named: '请选择您的睡眠状态' })
-  await openAndClose(app, 'feedback', my.getByTestId('open-feedback'), closeButton, { named: '吐槽反馈' })
+  await openAndClose(app, 'mood', 'status-popup', my.getByTestId('open-mood'), closeButton, {
+    named: '请选择您的情绪状态',
+  })
+  await openAndClose(app, 'sleep', 'status-popup', my.getByTestId('open-sleep'), closeButton, {
+    named: '请选择您的睡眠状态',
+  })
+  await openAndClose(app, 'feedback', 'feedback-popup', my.getByTestId('open-feedback'), closeButton, {
+    named: '吐槽反馈',
+  })
 
   await openOnTop(app, 'pages/my/allFoodRecord')
   await openAndClose(
     app,
     'record-date',
+    'date-field',
     visibleFrame(app).getByTestId('record-date'),
     (popup) => popup.getByRole('button', { name: '取消' }).click(),
     { named: '选择日期' },
@@ -163,7 +183,7 @@ test('the picture code popup of the login page', async ({ app, pageErrors }) => 
   await app.getByPlaceholder('请输入手机号').fill('13800138021')
   const send = app.getByRole('button', { name: '发送验证码' })
   const mask = () => app.getByRole('button', { name: '关闭弹窗' }).click({ position: { x: 20, y: 20 } })
-  await openAndClose(app, 'login-code', send, mask, {
+  await openAndClose(app, 'login-code', 'login-popup', send, mask, {
     // the picture itself is drawn afresh for every request
     mask: (page) => [page.getByAltText('图片验证码')],
     named: '请输入图中的4位验证码',
