@@ -206,14 +206,21 @@ try {
     locale: 'zh-CN',
   })
   const page = await context.newPage()
+  const firstTab = page.locator('[data-page-path="pages/identification/identification"]:visible')
   await page.goto(`${app.url}/?platform=android`)
+  // the guest start is over before the login is stored, or it could renew it first
+  await firstTab.waitFor()
   await page.evaluate((t) => {
     localStorage.setItem('token', JSON.stringify(t.accessToken))
     localStorage.setItem('refreshToken', JSON.stringify(t.refreshToken))
   }, tokens)
   await page.reload()
   // the start page renews the stored login, then opens the first tab
-  await page.locator('[data-page-path="pages/identification/identification"]:visible').waitFor()
+  await page.waitForFunction(
+    (old) => localStorage.getItem('refreshToken') !== JSON.stringify(old),
+    tokens.refreshToken,
+  )
+  await firstTab.waitFor()
   await page.waitForLoadState('networkidle')
   await page.getByRole('tab', { name: 'AI健康' }).click()
   await frame(page).getByTestId('card-diet').waitFor()
