@@ -152,17 +152,35 @@ async function quiet(page) {
 const topPopup = (page) => page.locator('.van-popup:not(.van-toast):visible').last()
 const frame = (page) => page.locator('[data-page-path]:visible').last()
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+// The transition and what the dialog does on opening, with nothing of ours running in the page meanwhile:
+// taps go through CDP at points found beforehand, and the wait is on this side.
+const SETTLE_MS = 900
+
+async function tap(page, locator) {
+  await locator.scrollIntoViewIfNeeded()
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('nothing to tap')
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
 async function transition(page, cdp, opener, testId) {
+  const open = await tap(page, frame(page).getByTestId(opener))
+  await quiet(page)
   const before = await metrics(cdp)
-  await frame(page).getByTestId(opener).click()
+  await open()
+  await sleep(SETTLE_MS)
+  const opened = minus(await metrics(cdp), before)
   await page.getByTestId(testId).waitFor({ state: 'visible' })
   await quiet(page)
-  const open = minus(await metrics(cdp), before)
+  const close = await tap(page, page.getByTestId(testId).getByRole('button', { name: '关闭' }).first())
   const mid = await metrics(cdp)
-  await page.getByTestId(testId).getByRole('button', { name: '关闭' }).first().click()
+  await close()
+  await sleep(SETTLE_MS)
+  const closed = minus(await metrics(cdp), mid)
   await page.getByTestId(testId).waitFor({ state: 'hidden' })
   await quiet(page)
-  return { open, close: minus(await metrics(cdp), mid) }
+  return { open: opened, close: closed }
 }
 
 /** One drag over a wheel of the weight sheet's date picker, one touch move per frame. */
