@@ -8,7 +8,6 @@ import { createApp } from 'vue'
 import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
-import { installDialogFocus } from '@/platform/dialog-focus'
 import { setNetworkTimeouts } from '@/platform/http'
 import { createNavigation } from '@/platform/navigation'
 import { registerServiceWorker } from '@/platform/offline'
@@ -35,7 +34,6 @@ export async function start(): Promise<void> {
   app.use(createNavigation({ pages, entryPath: entryPagePath, windowStyle }))
   fixScaleOnPhones()
   applyStatusBar(windowStyle.statusBarStyle, windowStyle.navigationBarBackground)
-  installDialogFocus()
   app.mount('#app')
   registerServiceWorker()
 }

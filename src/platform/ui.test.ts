@@ -1,5 +1,5 @@
 import { closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LAYER } from './layers'
 import { hideLoading, showLoading, showModal, showToast } from './ui'
 
@@ -12,10 +12,19 @@ vi.mock('vant', () => ({
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
+// one fake clock for the file, so that every message of a test has had its time before the next starts
+beforeAll(() => {
+  vi.useFakeTimers()
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
 afterEach(() => {
+  vi.advanceTimersByTime(60_000)
   vi.clearAllMocks()
   hideLoading()
   vi.mocked(closeToast).mockClear()
+  document.body.innerHTML = ''
 })
 
 describe('toasts and the loading overlay', () => {
@@ -45,7 +54,83 @@ describe('toasts and the loading overlay', () => {
   })
 })
 
+describe('a message toast stays readable for its time', () => {
+  it('holds back an overlay asked for while it shows, and drops it when hidden before its turn', () => {
+    showToast({ title: '记录保存成功', icon: 'success' })
+    showLoading({ title: '加载中', mask: true })
+    expect(showLoadingToast).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1499)
+    expect(showLoadingToast).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(showLoadingToast).toHaveBeenCalledWith({
+      message: '加载中',
+      forbidClick: true,
+      duration: 0,
+      zIndex: LAYER.busy,
+    })
+    hideLoading()
+    expect(closeToast).toHaveBeenCalledTimes(1)
+
+    showToast({ title: '保存成功', duration: 2000 })
+    showLoading({ title: '保存中' })
+    vi.advanceTimersByTime(500)
+    // the call finished first: the message is not closed and no overlay follows it
+    hideLoading()
+    vi.advanceTimersByTime(5000)
+    expect(showLoadingToast).toHaveBeenCalledTimes(1)
+    expect(closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits for a message that follows the first one, and an overlay with no message shows at once', () => {
+    showToast({ title: '一' })
+    showLoading({ title: '加载中' })
+    vi.advanceTimersByTime(1000)
+    showToast({ title: '二' })
+    vi.advanceTimersByTime(1000)
+    expect(showLoadingToast).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(showLoadingToast).toHaveBeenCalledTimes(1)
+    hideLoading()
+    showLoading({ title: '加载中' })
+    expect(showLoadingToast).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('showModal', () => {
+  it('keeps Tab inside the dialog and gives focus back to the opener once answered', async () => {
+    document.body.innerHTML = '<button id="opener">退出登录</button>'
+    const opener = document.getElementById('opener') as HTMLButtonElement
+    opener.focus()
+    let answer: (action: 'confirm') => void = () => {}
+    vi.mocked(showDialog).mockImplementation(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div class="van-dialog app-modal" role="dialog" tabindex="0"><button id="no">取消</button><button id="yes">确定</button></div>',
+      )
+      return new Promise((resolve) => {
+        answer = resolve
+      })
+    })
+    const result = showModal({ content: '确定退出登录吗？' })
+    await vi.advanceTimersByTimeAsync(0)
+    const dialog = document.querySelector('.app-modal') as HTMLElement
+    expect(document.activeElement).toBe(dialog)
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    const tab = (shiftKey = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      )
+    tab()
+    expect(document.activeElement?.id).toBe('no')
+    tab(true)
+    expect(document.activeElement?.id).toBe('yes')
+    tab()
+    expect(document.activeElement?.id).toBe('no')
+    answer('confirm')
+    await expect(result).resolves.toEqual({ confirm: true, cancel: false })
+    expect(document.activeElement).toBe(opener)
+  })
+
   it.each([
     ['confirm', () => Promise.resolve('confirm' as const), { confirm: true, cancel: false }],
     ['cancel', () => Promise.reject('cancel'), { confirm: false, cancel: true }],

@@ -1,7 +1,9 @@
 import { closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { nextTick } from 'vue'
 import { LAYER } from './layers'
+import { holdFocus } from './popup-focus'
 
 export interface ToastOptions {
   title: string
@@ -40,17 +42,44 @@ export interface UiImpl {
 }
 
 export const DEFAULT_TOAST_DURATION = 1500
+const MODAL_CLASS = 'app-modal'
 
 /**
  * Vant keeps one toast instance, so a toast shown while the loading overlay is up replaces it.
  * `loading` remembers whether the instance currently is the overlay, so that a late hideLoading
  * (another call finishing) does not close a message toast that replaced it.
+ *
+ * The other way round, an overlay must not wipe a message before it can be read: one asked for while a
+ * message shows waits until the message's time is up, and does not show at all if it is hidden first.
  */
 let loading: { close(): void } | null = null
+let messageUntil = 0
+let waiting: { options: LoadingOptions; timer: ReturnType<typeof setTimeout> } | null = null
+
+function stopWaiting(): void {
+  if (waiting) clearTimeout(waiting.timer)
+  waiting = null
+}
+
+function showOverlay({ title = '', mask = false }: LoadingOptions): void {
+  loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: LAYER.busy })
+}
+
+function scheduleOverlay(options: LoadingOptions): void {
+  stopWaiting()
+  const timer = setTimeout(() => {
+    waiting = null
+    showOverlay(options)
+  }, messageUntil - Date.now())
+  waiting = { options, timer }
+}
 
 const vantImpl: UiImpl = {
   showToast({ title, icon = 'none', mask = false, duration = DEFAULT_TOAST_DURATION }) {
     loading = null
+    // a message that stays until replaced holds back nothing
+    messageUntil = duration > 0 ? Date.now() + duration : 0
+    if (waiting) scheduleOverlay(waiting.options)
     showVantToast({
       message: title,
       type: icon === 'success' ? 'success' : 'text',
@@ -62,27 +91,39 @@ const vantImpl: UiImpl = {
 
   async showModal(options) {
     const showCancel = options.showCancel ?? true
-    try {
-      await showDialog({
-        title: options.title ?? '',
-        message: options.content ?? '',
-        showCancelButton: showCancel,
-        confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: options.confirmColor,
-        cancelButtonText: options.cancelText ?? '取消',
-        cancelButtonColor: options.cancelColor,
-      })
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
+    const opener = document.activeElement
+    const confirmed = showDialog({
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText ?? '确定',
+      confirmButtonColor: options.confirmColor,
+      cancelButtonText: options.cancelText ?? '取消',
+      cancelButtonColor: options.cancelColor,
+      className: MODAL_CLASS,
+    }).then(
+      () => true,
+      () => false,
+    )
+    // Vant draws the dialog on the next tick and focuses it itself; it keeps Tab and gives focus back here
+    await nextTick()
+    const dialog = document.querySelector<HTMLElement>(`.${MODAL_CLASS}`)
+    const release = dialog ? holdFocus(dialog, opener) : () => {}
+    const confirm = await confirmed
+    release()
+    return { confirm, cancel: !confirm }
+  },
+
+  showLoading(options) {
+    if (Date.now() < messageUntil) scheduleOverlay(options)
+    else {
+      stopWaiting()
+      showOverlay(options)
     }
   },
 
-  showLoading({ title = '', mask = false }) {
-    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: LAYER.busy })
-  },
-
   hideLoading() {
+    stopWaiting()
     if (!loading) return
     loading = null
     closeToast()

@@ -1,4 +1,4 @@
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
 import { api, type TokenPair } from '@/common/api'
 import { getSystemPlatform, getUserInfo, isValidPhoneNumber } from '@/common/methods'
 import { ignoreApiError } from '@/common/request'
@@ -7,14 +7,7 @@ import { config } from '@/config'
 import { PAGE } from '@/pages'
 import { carrierLogin, closeAuthView, confirmPhoneNumber, preLogin } from '@/platform/carrier'
 import { maskSecrets } from '@/platform/http'
-import {
-  navigateBack,
-  navigateTo,
-  onLoad,
-  onUnload,
-  registerBackHandler,
-  setNavigationBarTitle,
-} from '@/platform/navigation'
+import { navigateBack, navigateTo, onLoad, onUnload, setNavigationBarTitle } from '@/platform/navigation'
 import { getAppVersion } from '@/platform/runtime'
 import { showToast } from '@/platform/ui'
 import { authorizeWechat } from '@/platform/wechat'
@@ -224,21 +217,7 @@ export function useLoginPage() {
     void onPreLoginFn()
   })
 
-  // while the picture popup is open, the back action closes it first
-  let releaseBack: (() => void) | null = null
-  watch(imagePopup, (open) => {
-    releaseBack?.()
-    releaseBack = open
-      ? registerBackHandler(() => {
-          imagePopup.value = false
-          return true
-        }, 10)
-      : null
-  })
-
   onUnload(() => {
-    releaseBack?.()
-    releaseBack = null
     stopCountdown()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()

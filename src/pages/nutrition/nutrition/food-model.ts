@@ -61,8 +61,3 @@ export { type PictureLayout, towerPictures } from '@/components/food-tower/tiles
 export function barWidth(progress: number): number {
   return Math.min(100, Math.max(0, progress))
 }
-
-export function rating7(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? Math.min(7, Math.max(0, n)) : 0
-}
