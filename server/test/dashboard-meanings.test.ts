@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { at, get, type Loose, post, REC, SCHEDULE, STATUS } from './diet-fixtures.ts'
+import {
+  at,
+  get,
+  type Loose,
+  NUTRITION_V1,
+  NUTRITION_V2,
+  post,
+  REC,
+  SCHEDULE,
+  STATUS,
+} from './diet-fixtures.ts'
 import { loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
 
 // What the health dashboard reads, answer by answer. Sunday 15 June 2025: the week runs from Monday 9 June.
@@ -43,6 +53,43 @@ describe('the week and month status cards', () => {
   it('refuses a period the dashboard does not use', async () => {
     const token = await loginAs(s.app, '13600000002')
     expect((await get(s, `${STATUS}/ureaIntake`, token, { type: 'YEAR' })).code).toBe(400)
+  })
+})
+
+describe('vegetables and water as floors', () => {
+  it('never asks for fewer vegetables or less water, however much more than the standard', async () => {
+    const token = await loginAs(s.app, '13600000020')
+    // A week's vegetables are 370 g × 7 = 2590 g and its flour 1050 g: 3000 g of greens and 3600 g of
+    // rice (1224 g of flour) are both over.
+    await eat(token, '2025-06-15', '青菜', 3000)
+    await eat(token, '2025-06-15', '米饭', 1800)
+    await eat(token, '2025-06-15', '米饭', 1800)
+    await post(s, `${SCHEDULE}/addWater`, { waterAmount: 2300 }, token)
+
+    const week = await statuses(token, 'WEEK')
+    expect(week.diet.foodSuggestion).toMatch(/^少吃米面/)
+    expect(week.diet.foodSuggestion).not.toMatch(/少吃[^，]*蔬菜/)
+    const message = (await get(s, '/api/v1/app/suggestion/health', token)).data
+    expect(message).toMatch(/米面偏多/)
+    expect(message).not.toMatch(/蔬菜偏多|水偏多/)
+
+    // One day: 3000 g of vegetables against 370 g and 2300 ml of water against 1500 ml are met.
+    const day = { dateType: 'DAY', dateTime: '2025-06-15' }
+    const reply = await post(
+      s,
+      `${NUTRITION_V1}/deficiencyRecord`,
+      {
+        startDate: '2025-06-15 00:00:00',
+        endDate: '2025-06-15 23:59:59',
+      },
+      token,
+    )
+    expect(reply.data.excess.map((g: Loose) => g.key)).toEqual(['flour'])
+    const analysis = (await post(s, `${NUTRITION_V2}/dietAnalyseSuggestion`, day, token)).data
+    expect(analysis.usersHealthSchedule.vegetables).toBeGreaterThan(
+      1.1 * analysis.analysisStandard.vegetables,
+    )
+    expect(analysis.usersHealthSchedule.water).toBeGreaterThan(1.1 * analysis.analysisStandard.water)
   })
 })
 

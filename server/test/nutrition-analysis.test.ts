@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { foodSuggestion } from '../src/nutrition/advice-texts.ts'
 import {
   classify,
+  classifyGroup,
   dayStatus,
   giShares,
   groupScore,
@@ -33,6 +35,30 @@ describe('group verdicts', () => {
     [300, 100, 0],
   ])('score of %d against %d is %d', (intake, standard, score) => {
     expect(groupScore(intake, standard)).toBeCloseTo(score, 9)
+  })
+
+  it.each([
+    // key, intake, standard, verdict: vegetables and water are floors, more than enough is met
+    ['vegetables', 500, 333, 3],
+    ['vegetables', 299, 333, 1],
+    ['vegetables', 300, 333, 3],
+    ['water', 2300, 2000, 3],
+    ['water', 1799, 2000, 1],
+    ['flour', 500, 333, 2],
+    ['fruit', 500, 333, 2],
+    ['meat', 221, 200, 2],
+  ] as const)('%s: %d against %d is %d', (key, intake, standard, verdict) => {
+    expect(classifyGroup(key, intake, standard)).toBe(verdict)
+  })
+
+  it('keeps a full score for vegetables above the band and names no floor group to eat less of', () => {
+    const standard = { ...emptyAmounts(), vegetables: 333, fruit: 300 }
+    expect(rating({ ...emptyAmounts(), vegetables: 800 }, standard)).toBe(1)
+    expect(rating({ ...emptyAmounts(), fruit: 800 }, standard)).toBe(0)
+    expect(foodSuggestion('蔬菜,水', 1)).toBe('无')
+    expect(foodSuggestion('肉类、蔬菜', 1)).toBe(foodSuggestion('肉类', 1))
+    expect(foodSuggestion('肉类、蔬菜', 1)).not.toMatch(/蔬菜/)
+    expect(foodSuggestion('蔬菜,水', 2)).toMatch(/^蔬菜不足.*饮水不足/)
   })
 
   it('rates the seven tower groups out of 7', () => {

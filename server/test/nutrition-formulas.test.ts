@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { ADVICE_RULES } from '../src/nutrition/advice-rules.ts'
 import { FOODS, foodByName } from '../src/nutrition/foods.ts'
 import {
   adviceFor,
@@ -107,18 +109,63 @@ describe('daily needs', () => {
 })
 
 describe('per-food advice', () => {
+  const gout = (goutStage: number) => ({ isUric: true, goutStage })
+  const diabetic = { isBloodSugar: true }
+
   it.each([
-    ['青菜', {}, 1],
+    // A user who follows uric acid, in the normal, remission and acute stage: alcohol is out in every
+    // stage, sweet drinks are limited, vegetables stay recommended whatever their purine, and the acute
+    // stage leaves only low-purine foods.
+    ...[0, 1, 2].flatMap((stage) => [
+      ['啤酒', gout(stage), 3],
+      ['白酒', gout(stage), 3],
+      ['红酒', gout(stage), 3],
+      ['可乐', gout(stage), 2],
+      ['奶茶', gout(stage), 2],
+      ['西兰花', gout(stage), 1],
+      ['紫菜', gout(stage), 1],
+      ['带鱼', gout(stage), 3],
+      ['牛奶', gout(stage), 1],
+    ]),
+    ['猪肉', gout(0), 2],
+    ['猪肉', gout(1), 2],
+    ['猪肉', gout(2), 3],
+    // A user who follows blood sugar: sweet drinks and juices are limited, a plain staple is eaten in
+    // its portion even at a high GI, other high-GI foods are not recommended, alcohol is out.
+    ['可乐', diabetic, 2],
+    ['橙汁', diabetic, 2],
+    ['米饭', diabetic, 2],
+    ['馒头', diabetic, 2],
+    ['全麦面包', diabetic, 2],
+    ['苹果', diabetic, 1],
+    ['香蕉', diabetic, 1],
+    ['哈密瓜', diabetic, 1],
+    ['运动饮料', diabetic, 2],
+    ['饼干', diabetic, 3],
+    ['油条', diabetic, 3],
+    ['啤酒', diabetic, 3],
+    // Neither: alcohol and sweet drinks with caution, the rest by energy and purine.
+    ['啤酒', {}, 2],
+    ['白酒', {}, 2],
+    ['可乐', {}, 2],
+    ['奶茶', {}, 2],
+    ['橙汁', {}, 2],
+    ['西兰花', {}, 1],
     ['带鱼', {}, 2],
-    ['带鱼', { isUric: true }, 3],
-    ['猪肉', { isUric: true }, 2],
     ['米饭', {}, 1],
-    ['米饭', { isBloodSugar: true }, 3],
-    ['香蕉', { isBloodSugar: true }, 1],
-    ['哈密瓜', { isBloodSugar: true }, 1],
+    ['全麦面包', {}, 1],
+    ['苹果', {}, 1],
+    ['牛奶', {}, 1],
+    ['拿铁', {}, 1],
+    ['青菜', {}, 1],
     ['方便面', {}, 2],
-  ])('%s for %j is %i', (name, p, advice) => {
+  ] as [string, Partial<Person>, number][])('%s for %j is %i', (name, p, advice) => {
     expect(adviceFor(food(name), person(p))).toBe(advice)
+  })
+
+  it('writes every rule down in the formulas note', () => {
+    const note = readFileSync(new URL('../README-formulas.md', import.meta.url), 'utf8')
+    for (const rule of ADVICE_RULES) expect(note).toContain(`| \`${rule.id}\` |`)
   })
 
   it('offers plain low-GI staples in place of rice and nothing for a low-GI food', () => {

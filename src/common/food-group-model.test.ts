@@ -69,6 +69,22 @@ describe('classifyFoodGroups', () => {
     })
   })
 
+  it('counts vegetables and water above the band as normal, never under "减少摄入"', () => {
+    const result = classifyFoodGroups(
+      { flour: 333, vegetables: 333, water: 2000 },
+      { flour: 500, vegetables: 500, water: 2300 },
+    )
+    const entry = (key: string) => result.allList.find((e) => e.key === key)
+    expect(entry('vegetables')).toMatchObject({ type: 3, ratio: 150, progress: 150 })
+    expect(entry('water')).toMatchObject({ type: 3, ratio: 115, progress: 115 })
+    expect(result.normal.find((e) => e.key === 'vegetables')?.progress).toBe(100)
+    expect(result.beyond.map((e) => e.key)).toEqual(['flour'])
+    expect(foodGroupAdvice(result).exceedTips).toBe('米面')
+    // Too little stays too little.
+    expect(groupVerdict(333, 299, true)).toEqual({ type: 1, ratio: 89 })
+    expect(groupVerdict(333, 500, false)).toEqual({ type: 2, ratio: 150 })
+  })
+
   it('counts every group as without a recommendation when the reply has no maps', () => {
     const result = classifyFoodGroups(undefined, null)
     expect(result.insufficient).toHaveLength(8)

@@ -8,9 +8,11 @@
  *     beyond / insufficient / normal hold the entries of that verdict with the list's progress
  *     (exceeded 100, others ratio capped at 100); allList holds a copy of every entry whose progress is
  *     the uncapped ratio (a tower tile may read 105 %).
- *   groupVerdict(standard, usersHealth) -> { type, ratio }: the verdict of one group.
+ *   groupVerdict(standard, usersHealth, floor) -> { type, ratio }: the verdict of one group.
  *     type 1 insufficient (also without a standard), 2 exceeded, 3 normal (0.9 to 1.1 × standard, ends
  *     included). ratio is the whole percent of the recommendation, 0 without a standard.
+ *     Vegetables and water (FLOOR_GROUPS) are recommended as a minimum: from 0.9 × standard up they are
+ *     normal, so they never count as exceeded nor land under "减少摄入".
  *   foodGroupAdvice(result) -> { exceedTips, deficitTips }: the names of the exceeded and of the
  *     insufficient groups joined with "、".
  *
@@ -48,18 +50,25 @@ export type Amounts = Partial<Record<string, unknown>> | null | undefined
 /** The groups of the model: the catalogue without milk and nuts. */
 export const MODEL_EXCLUDED: readonly NutrientKey[] = ['milk', 'nuts']
 
+/** Groups whose recommendation is a minimum: eating or drinking more is never too much. */
+export const FLOOR_GROUPS: readonly NutrientKey[] = ['vegetables', 'water']
+
 const TYPE_NAME: Record<FoodGroupType, string> = { 1: '不足', 2: '超标', 3: '正常' }
 
-/** The verdict of one group: insufficient below 0.9 × standard (or without one), exceeded above 1.1 ×. */
+/**
+ * The verdict of one group: insufficient below 0.9 × standard (or without one), exceeded above 1.1 ×
+ * unless the group is a floor.
+ */
 export function groupVerdict(
   standard: number | null,
   usersHealth: number,
+  floor = false,
 ): { type: FoodGroupType; ratio: number } {
   if (standard === null || standard === 0) return { type: 1, ratio: 0 }
   const ratio = wholePercent(usersHealth, standard)
   const tenfold = clean(usersHealth * 10)
   if (tenfold < clean(standard * 9)) return { type: 1, ratio }
-  if (tenfold > clean(standard * 11)) return { type: 2, ratio }
+  if (!floor && tenfold > clean(standard * 11)) return { type: 2, ratio }
   return { type: 3, ratio }
 }
 
@@ -74,7 +83,7 @@ export function classifyFoodGroups(analysisStandard: Amounts, usersHealthSchedul
     const given = numberOr0(analysisStandard?.[group.key])
     const standard = given === 0 ? null : given
     const usersHealth = numberOr0(usersHealthSchedule?.[group.key])
-    const { type, ratio } = groupVerdict(standard, usersHealth)
+    const { type, ratio } = groupVerdict(standard, usersHealth, FLOOR_GROUPS.includes(group.key))
     const progress = type === 2 ? 100 : type === 1 ? ratio : Math.min(ratio, 100)
     const entry: FoodGroupEntry = { ...group, standard, usersHealth, ratio, progress, type }
     if (type === 1) result.insufficient.push(entry)

@@ -1,7 +1,14 @@
 // Builds each analysis reply from the stored sums and the pure maths; shared by the nutrition
 // page's routes and the dashboard's status routes.
 import { AppError } from '../common/envelope.ts'
-import { classify, giShares, heatAnalysis, heatLevel, purineAnalysis, rating } from '../nutrition/analysis.ts'
+import {
+  classifyGroup,
+  giShares,
+  heatAnalysis,
+  heatLevel,
+  purineAnalysis,
+  rating,
+} from '../nutrition/analysis.ts'
 import {
   dailyEnergyTarget,
   dailyGroupStandards,
@@ -123,6 +130,6 @@ export function verdicts(standard: GroupAmounts, intake: GroupAmounts): GroupVer
     name: GROUP_NAMES[key],
     standard: standard[key],
     intake: intake[key],
-    type: classify(intake[key], standard[key]),
+    type: classifyGroup(key, intake[key], standard[key]),
   }))
 }

@@ -1,17 +1,19 @@
 // Our own diet advice, after the Chinese Dietary Guidelines 2022; general guidance, not medical advice.
+import { FLOOR_GROUPS } from './analysis.ts'
 import { GROUP_KEYS, GROUP_NAMES, type GroupKey } from './groups.ts'
 
-export const OVER_ADVICE: Record<GroupKey, string> = {
+type OverGroup = Exclude<GroupKey, 'vegetables' | 'water'>
+
+/** Vegetables and water have no text: their recommendation is a minimum, so more is never too much. */
+export const OVER_ADVICE: Record<OverGroup, string> = {
   flour: '米面吃多了，主食可减少三分之一，换成杂粮或薯类。',
   coarseds: '杂粮已经足量，注意控制主食总量。',
   potato: '薯类偏多，吃土豆、红薯时相应减少米饭面食。',
   meat: '肉类偏多，优先选鱼虾和禽肉，少吃肥肉和加工肉制品。',
   egg: '蛋类偏多，一般每天一个鸡蛋即可。',
-  vegetables: '蔬菜吃得很足，注意少油少盐烹调。',
   fruit: '水果偏多，少选含糖量高的水果，别用水果代替正餐。',
   milk: '奶类偏多，可选择低脂或脱脂奶。',
   nuts: '坚果偏多，每天一小把（约10克）即可。',
-  water: '饮水充足，继续保持。',
 }
 
 export const UNDER_ADVICE: Record<GroupKey, string> = {
@@ -47,10 +49,15 @@ export function groupsNamed(text: string): GroupKey[] {
   return keys
 }
 
-/** Advice for the groups eaten too much (type 1) or too little (type 2); "无" for none. */
+/**
+ * Advice for the groups eaten too much (type 1) or too little (type 2); "无" for none. A floor group
+ * named as eaten too much (by an older app) is left out.
+ */
 export function foodSuggestion(text: string, type: 1 | 2): string {
   const keys = groupsNamed(text)
-  if (keys.length === 0) return '无'
-  const table = type === 1 ? OVER_ADVICE : UNDER_ADVICE
-  return keys.map((key) => table[key]).join('')
+  const texts =
+    type === 1
+      ? keys.filter((key) => !FLOOR_GROUPS.has(key)).map((key) => OVER_ADVICE[key as OverGroup])
+      : keys.map((key) => UNDER_ADVICE[key])
+  return texts.length === 0 ? '无' : texts.join('')
 }

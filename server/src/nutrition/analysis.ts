@@ -6,7 +6,7 @@ import {
   stepsForKcal,
   WATER_ML_PER_MG_PURINE,
 } from './formulas.ts'
-import { type GroupAmounts, TOWER_KEYS } from './groups.ts'
+import { type GroupAmounts, type GroupKey, TOWER_KEYS } from './groups.ts'
 
 /** Within 90-110 % of the recommendation counts as met. */
 export const BAND_LOW = 0.9
@@ -19,19 +19,31 @@ export function classify(intake: number, standard: number): 1 | 2 | 3 {
   return 3
 }
 
-/** 1 within the band, falling linearly to 0 at no intake and at twice the band's top. */
-export function groupScore(intake: number, standard: number): number {
+/** Groups whose recommendation is a minimum ("不少于300 g" of vegetables, enough water): more is still met. */
+export const FLOOR_GROUPS: ReadonlySet<GroupKey> = new Set<GroupKey>(['vegetables', 'water'])
+
+/** The verdict of a food group: `classify`, except that a floor group is never over. */
+export function classifyGroup(key: GroupKey, intake: number, standard: number): 1 | 2 | 3 {
+  const verdict = classify(intake, standard)
+  return verdict === 2 && FLOOR_GROUPS.has(key) ? 3 : verdict
+}
+
+/**
+ * 1 within the band, falling linearly to 0 at no intake and at twice the band's top; a floor group
+ * keeps 1 above the band.
+ */
+export function groupScore(intake: number, standard: number, floor = false): number {
   if (!(standard > 0)) return 0
   const r = intake / standard
   if (r < BAND_LOW) return r / BAND_LOW
-  if (r <= BAND_HIGH) return 1
+  if (r <= BAND_HIGH || floor) return 1
   return Math.max(0, 2 - r / BAND_HIGH)
 }
 
 /** 0-7: the scores of the seven tower groups added up and rounded. */
 export function rating(intake: GroupAmounts, standard: GroupAmounts): number {
   let sum = 0
-  for (const key of TOWER_KEYS) sum += groupScore(intake[key], standard[key])
+  for (const key of TOWER_KEYS) sum += groupScore(intake[key], standard[key], FLOOR_GROUPS.has(key))
   return Math.round(sum)
 }
 

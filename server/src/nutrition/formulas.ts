@@ -1,4 +1,5 @@
 // Constants and per-food figures; README-formulas.md gives the source of each.
+import { HIGH_PURINE_MG, LOW_GI_MAX } from './advice-rules.ts'
 import type { Food } from './food-types.ts'
 import { FOOD_GROUP_KEYS, type GroupAmounts, type GroupKey } from './groups.ts'
 import type { Person } from './person.ts'
@@ -16,12 +17,14 @@ export const CUP_ML = 250
 export const PHYSICAL_ACTIVITY_LEVEL = 1.4
 
 export const HIGH_ENERGY_KCAL = 250
-export const HIGH_PURINE_MG = 50
-export const VERY_HIGH_PURINE_MG = 150
-export const LOW_GI_MAX = 55
-export const HIGH_GI_MIN = 70
-/** Foods with less carbohydrate than this (g per 100 g) do not move blood sugar noticeably. */
-export const GI_CARBS_MIN = 10
+export {
+  adviceFor,
+  GI_CARBS_MIN,
+  HIGH_GI_MIN,
+  HIGH_PURINE_MG,
+  LOW_GI_MAX,
+  VERY_HIGH_PURINE_MG,
+} from './advice-rules.ts'
 
 const round = (value: number, digits = 2) => {
   const f = 10 ** digits
@@ -147,22 +150,6 @@ export function groupsFor(food: Food, amount: number): Record<Exclude<GroupKey, 
 
 export const heatSuggestion = (food: Food): 1 | 2 => (food.kcal >= HIGH_ENERGY_KCAL ? 1 : 2)
 export const pureSuggestion = (food: Food): 1 | 2 => (food.purine >= HIGH_PURINE_MG ? 1 : 2)
-
-/** 1 recommended, 2 eat with caution, 3 not recommended: the strictest rule that applies. */
-export function adviceFor(food: Food, person: Person): 1 | 2 | 3 {
-  let advice: 1 | 2 | 3 = 1
-  const worse = (level: 1 | 2 | 3) => {
-    if (level > advice) advice = level
-  }
-  if (food.kcal >= 400) worse(2)
-  if (food.purine >= VERY_HIGH_PURINE_MG) worse(person.isUric ? 3 : 2)
-  else if (food.purine >= HIGH_PURINE_MG && person.isUric) worse(2)
-  if (person.isBloodSugar && food.gi !== null && food.carbs >= GI_CARBS_MIN) {
-    if (food.gi >= HIGH_GI_MIN) worse(3)
-    else if (food.gi > LOW_GI_MAX) worse(2)
-  }
-  return advice
-}
 
 const PLAIN_STAPLE_KEYS = new Set<string>(['flour', 'coarseds', 'potato'])
 
