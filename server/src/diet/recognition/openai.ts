@@ -184,11 +184,7 @@ const BASE64_PIECE = 3 * 64 * 1024
  * string would hold the picture three times more (its base64 text, the JSON text, the bytes sent),
  * and a crowd of recognitions holds as many pictures as it runs.
  */
-function requestBody(
-  model: string,
-  prompt: string,
-  image: { data: Buffer; contentType: string },
-): Buffer {
+function requestBody(model: string, prompt: string, image: { data: Buffer; contentType: string }): Buffer {
   const json = JSON.stringify({
     model,
     temperature: 0,
