@@ -170,6 +170,6 @@ describe('names outside the food table', () => {
     const rows = lines.slice(1).map((line) => line.split('\t'))
     expect(rows.every((row) => row.length === 3)).toBe(true)
     expect(rows.slice(-2).map((row) => row[1])).toEqual(['佛跳墙', '火星 石头 泥'])
-    expect(rows.at(-1)?.[2]).toMatch(/^openai:vision-test-1@http:\/\/127\.0\.0\.1:\d+\/v1#1$/)
+    expect(rows.at(-1)?.[2]).toMatch(/^openai:vision-test-1@http:\/\/127\.0\.0\.1:\d+\/v1#2-[0-9a-f]{8}$/)
   })
 })

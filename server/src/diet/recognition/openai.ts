@@ -1,6 +1,7 @@
 import { shownAddress } from './address.ts'
 import { RecognitionError, RecognitionRefused } from './errors.ts'
 import { cleanName, confidencePercent, MAX_GRAMS } from './normalise.ts'
+import { promptVersion, TABLE_NAMES, visionPrompt } from './prompt.ts'
 import type { FoodRecognizer, RecognizedFood } from './types.ts'
 
 export interface OpenAiVisionOptions {
@@ -12,13 +13,9 @@ export interface OpenAiVisionOptions {
   timeoutMs?: number
   /** at most this many foods are taken from one answer */
   maxFoods?: number
+  /** the names the model is asked to answer in; the food table's by default */
+  foodNames?: readonly string[]
 }
-
-const PROMPT =
-  '识别图片中的食物。只输出一个JSON对象，格式为 {"foods":[{"name":"常见中文食物名","confidence":0到100的数字,"grams":估计克数或毫升数}]}。' +
-  '每种食物一项，最多5项；同一盘菜写菜名（如"番茄炒蛋"），不要拆成原料；图片里没有食物时输出 {"foods":[]}。'
-// Part of the scope of kept answers: a new prompt must not reuse answers to the old one.
-const PROMPT_VERSION = 1
 
 /** A chat completion naming five foods is a few kB; anything near this is not an answer. */
 const MAX_REPLY_BYTES = 1024 * 1024
@@ -187,7 +184,7 @@ const BASE64_PIECE = 3 * 64 * 1024
  * string would hold the picture three times more (its base64 text, the JSON text, the bytes sent),
  * and a crowd of recognitions holds as many pictures as it runs.
  */
-function requestBody(model: string, image: { data: Buffer; contentType: string }): Buffer {
+function requestBody(model: string, prompt: string, image: { data: Buffer; contentType: string }): Buffer {
   const json = JSON.stringify({
     model,
     temperature: 0,
@@ -196,7 +193,7 @@ function requestBody(model: string, image: { data: Buffer; contentType: string }
       {
         role: 'user',
         content: [
-          { type: 'text', text: PROMPT },
+          { type: 'text', text: prompt },
           { type: 'image_url', image_url: { url: `data:${image.contentType};base64,${PICTURE_MARK}` } },
         ],
       },
@@ -222,15 +219,19 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
   readonly name = 'openai'
   readonly scope: string
   readonly #options: Required<OpenAiVisionOptions>
+  readonly #prompt: string
 
   constructor(options: OpenAiVisionOptions) {
     this.#options = {
       timeoutMs: 30_000,
       maxFoods: 5,
       ...options,
+      foodNames: options.foodNames ?? TABLE_NAMES,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
     }
-    this.scope = `openai:${this.#options.model}@${shownAddress(this.#options.baseUrl)}#${PROMPT_VERSION}`
+    this.#prompt = visionPrompt(this.#options.foodNames)
+    // A new prompt or a new list of names must not reuse answers to the old one.
+    this.scope = `openai:${this.#options.model}@${shownAddress(this.#options.baseUrl)}#${promptVersion(this.#options.foodNames)}`
   }
 
   async recognize(
@@ -246,7 +247,7 @@ export class OpenAiVisionRecognizer implements FoodRecognizer {
       if (typeof cause?.code === 'string') return cause.code
       return typeof cause?.message === 'string' ? cause.message : (error as Error).name
     }
-    const body = requestBody(model, image)
+    const body = requestBody(model, this.#prompt, image)
     let response: Response
     try {
       response = await fetch(`${baseUrl}/chat/completions`, {
