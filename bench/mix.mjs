@@ -50,17 +50,31 @@ export const post = async (base, route, body, headers = {}) =>
 
 /** Logs in through the captcha and SMS code that the dev outbox of `dataDir` records. */
 export async function login(base, dataDir, mobile) {
-  const outbox = () =>
-    readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line))
+  const outbox = () => {
+    try {
+      return readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+    } catch {
+      // Written by the server a moment after it answers.
+      return []
+    }
+  }
+  const waitFor = async (find) => {
+    for (let i = 0; i < 50; i++) {
+      const found = find(outbox())
+      if (found) return found
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    throw new Error('no code in the dev outbox')
+  }
   const captcha = await post(base, '/api/v1/auth/getCaptcha', {})
-  const code = outbox().find((e) => e.imageId === captcha.data.imageId).code
+  const { code } = await waitFor((entries) => entries.find((e) => e.imageId === captcha.data.imageId))
   await post(base, '/api/v1/auth/sendSmsCaptchaNew', { mobile, code, codeId: captcha.data.imageId })
-  const sms = outbox()
-    .filter((e) => e.kind === 'sms' && e.mobile === mobile)
-    .at(-1).code
+  const { code: sms } = await waitFor((entries) =>
+    entries.filter((e) => e.kind === 'sms' && e.mobile === mobile).at(-1),
+  )
   return (await post(base, '/api/v1/auth/smsLogin', { mobile, captcha: sms })).data.accessToken
 }
 

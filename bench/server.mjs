@@ -7,7 +7,7 @@
 // Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least half the bare route's requests per second;
 // the mixed load at least the baseline's requests per second.
 import { execFile, execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -258,6 +258,12 @@ rmSync(dataDir, { recursive: true, force: true })
 
 if (process.env.BENCH_MIX !== '0') await mixedLoad()
 
+/** CPU time a process has used, user and system, in ms (Linux). */
+function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+}
+
 /** The mixed load on this checkout and on the baseline commit, each on a server process of its own. */
 async function mixedLoad() {
   const root = fileURLToPath(new URL('..', import.meta.url))
@@ -359,7 +365,11 @@ async function mixedLoad() {
           connections,
         }
         await runLoad({ ...job, duration: 2 })
-        tree.runs.push(await runLoad({ ...job, duration: seconds }))
+        const cpuBefore = cpuMs(server.child.pid)
+        const run = await runLoad({ ...job, duration: seconds })
+        // The server's own CPU time per answer: steadier than requests a second on a busy machine.
+        run.cpuUs = ((cpuMs(server.child.pid) - cpuBefore) * 1000) / Math.max(1, run.total)
+        tree.runs.push(run)
         await stop(server)
       }
     }
@@ -379,6 +389,7 @@ async function mixedLoad() {
     'rounds'.padStart(12),
     'p99 ms'.padStart(7),
     'failed'.padStart(7),
+    'CPU µs/req'.padStart(11),
   )
   for (const tree of trees) {
     const rps = tree.runs.map((r) => r.rps)
@@ -388,6 +399,7 @@ async function mixedLoad() {
       `${Math.round(Math.min(...rps))}-${Math.round(Math.max(...rps))}`.padStart(12),
       String(median(tree.runs.map((r) => r.p99))).padStart(7),
       String(tree.runs.reduce((sum, r) => sum + r.failed, 0)).padStart(7),
+      String(Math.round(median(tree.runs.map((r) => r.cpuUs)))).padStart(11),
     )
   }
   const ratio = median(trees[0].runs.map((r) => r.rps)) / median(trees[1].runs.map((r) => r.rps))

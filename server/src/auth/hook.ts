@@ -21,11 +21,15 @@ function bearer(header: string | undefined): string | null {
 export const viewerPlugin = fp<{ userForAccessToken(token: string): Promise<string | null> }>(
   async (app, { userForAccessToken }) => {
     app.decorateRequest('viewer', null)
-    app.addHook('onRequest', async (request) => {
+    // Callback hooks: Fastify runs them without a promise of its own per request.
+    app.addHook('onRequest', (request, _reply, done) => {
       request.viewer = null
       const token = bearer(request.headers.authorization)
-      const id = token ? await userForAccessToken(token) : null
-      if (id) request.viewer = { id }
+      if (!token) return done()
+      userForAccessToken(token).then((id) => {
+        if (id) request.viewer = { id }
+        done()
+      }, done)
     })
   },
   { name: 'velmora-viewer' },
@@ -65,9 +69,10 @@ type AnyHandler = (request: FastifyRequest, user: AuthUser, reply: FastifyReply)
 
 export function authenticated(register: (scope: UserScope) => void | Promise<void>): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.viewer) return
-      return reply.code(401).send(bearer(request.headers.authorization) ? UNAUTHORIZED : NOT_LOGGED_IN)
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.viewer) return done()
+      // Answered here: the rest of the hooks and the handler do not run.
+      reply.code(401).send(bearer(request.headers.authorization) ? UNAUTHORIZED : NOT_LOGGED_IN)
     })
     // The hook above has run for every request that reaches a handler here.
     const withUser = (handler: AnyHandler) => (request: FastifyRequest, reply: FastifyReply) =>

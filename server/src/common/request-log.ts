@@ -6,12 +6,18 @@ import { isOutageAnswer } from './fault-log.ts'
  * By default the log holds one line per error (the error handler writes it, or counts it while the
  * database is away) and one per slow request; a line for every request comes only at the debug level.
  */
+const DEBUG_LEVELS = new Set(['debug', 'trace'])
+
 export function installRequestLog(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime)
-    const line = { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms }
     // A request slowed by an unreachable database is already counted in the fault log.
-    if (ms >= settings.slowRequestMs && !isOutageAnswer(request)) request.log.warn(line, 'slow request')
-    else request.log.debug(line, 'request')
+    const slow = ms >= settings.slowRequestMs && !isOutageAnswer(request)
+    if (slow || DEBUG_LEVELS.has(request.log.level)) {
+      const line = { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms }
+      if (slow) request.log.warn(line, 'slow request')
+      else request.log.debug(line, 'request')
+    }
+    done()
   })
 }

@@ -45,21 +45,24 @@ function addVary(current: unknown): string {
  * they pass the threshold. Files from the build are streams and carry their own pre-compressed copies.
  */
 export function compressReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return payload
-    if (reply.statusCode === 204 || reply.statusCode === 304) return payload
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload
+  // A callback hook: most answers pass through untouched, without a promise per request.
+  app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return done(null, payload)
+    if (reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload)
+    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload)
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload)
     reply.header('Vary', addVary(reply.getHeader('vary')))
     const encoding = negotiateEncoding(request.headers['accept-encoding'])
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     const body =
       encoding === 'br'
-        ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
-        : await gzipAsync(payload, { level: GZIP_LEVEL })
-    reply.header('Content-Encoding', encoding)
-    reply.removeHeader('content-length')
-    return body
+        ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+        : gzipAsync(payload, { level: GZIP_LEVEL })
+    body.then((compressed) => {
+      reply.header('Content-Encoding', encoding)
+      reply.removeHeader('content-length')
+      done(null, compressed)
+    }, done)
   })
 }

@@ -3,9 +3,10 @@ import type { Settings } from '../settings.ts'
 
 /** Sent with every answer: no type guessing by the browser, and no full addresses to other sites. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    done()
   })
 }
 
