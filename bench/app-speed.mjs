@@ -386,7 +386,13 @@ async function history(context, url) {
   await openTab(page, 'AI营养', 'pages/nutrition/nutrition')
   const cdp = await slowDown(page)
   const t0 = await now(page)
-  await frameOf(page).getByTestId('tower-centre').click()
+  await frameOf(page)
+    .getByTestId('tower-centre')
+    .click()
+    .catch(async (error) => {
+      await page.screenshot({ path: join(tmpdir(), 'app-speed-failure.png') })
+      throw error
+    })
   await frameOf(page).getByTestId('record-item').first().waitFor()
   await idle(3000)
   const open = await since(page, t0)
@@ -513,7 +519,15 @@ try {
     localStorage.setItem('refreshToken', JSON.stringify(tokens.refreshToken))
   }, pair)
   await first.reload()
-  await frameOf(first).and(first.locator('[data-page-path="pages/identification/identification"]')).waitFor()
+  // the start page renews the stored login before it shows the first tab
+  await first.waitForFunction(
+    (old) => {
+      const stored = localStorage.getItem('refreshToken')
+      return stored !== null && stored !== JSON.stringify(old) && !document.getElementById('launch-screen')
+    },
+    pair.refreshToken,
+    { timeout: 30_000 },
+  )
   await idle(1000)
   await first.close()
   if (ONLY.has('chart')) await chart(context, server.url, seeded.weighings)
