@@ -462,12 +462,13 @@ async function firstTap(browser, url) {
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await page.goto(`${url}/?platform=android`, { waitUntil: 'commit' })
-    const tab = page.getByText('AI营养', { exact: true }).last()
+    // the launch screen draws the tab bar where the app draws it: find the tab once, then only tap
+    const tab = page.locator('#launch-screen').getByText('AI营养', { exact: true }).last()
     await tab.waitFor({ timeout: 30_000 })
+    const box = await tab.boundingBox()
     let handled = null
-    for (let i = 0; i < 200 && !handled; i++) {
-      const box = await tab.boundingBox().catch(() => null)
-      if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2).catch(() => {})
+    for (let i = 0; i < 200 && !handled && box; i++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2).catch(() => {})
       handled = await page.evaluate(() => window.__speed.clicks.find((c) => c.app) ?? null)
       if (!handled) await idle(50)
     }

@@ -9,6 +9,7 @@ import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
 import { installDialogFocus } from '@/platform/dialog-focus'
+import { whenIdle } from '@/platform/idle'
 import { createNavigation } from '@/platform/navigation'
 import { registerServiceWorker } from '@/platform/offline'
 import { hydrateStorage } from '@/platform/storage'
@@ -31,5 +32,6 @@ export async function start(): Promise<void> {
   fixScaleOnPhones()
   installDialogFocus()
   app.mount('#app')
-  registerServiceWorker()
+  // the offline shell is for the next visit: it waits until the first screen has answered
+  whenIdle(registerServiceWorker, 2000)
 }

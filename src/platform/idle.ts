@@ -7,6 +7,6 @@ export function whenIdle(task: () => void, timeout = 500): () => void {
     const id = window.requestIdleCallback(() => task(), { timeout })
     return () => window.cancelIdleCallback(id)
   }
-  const timer = setTimeout(task, 1)
+  const timer = setTimeout(task, 0)
   return () => clearTimeout(timer)
 }

@@ -3,6 +3,7 @@ import { api, type UpdateEntry } from '@/common/api'
 import { ignoreApiError } from '@/common/request'
 import { openUrl } from '@/platform/browser'
 import { type DownloadResult, downloadFile, type HttpTask } from '@/platform/http'
+import { whenIdle } from '@/platform/idle'
 import { installPackage, restartApp, savePackage } from '@/platform/installer'
 import { getAppVersion } from '@/platform/runtime'
 import { getSystemInfo } from '@/platform/system'
@@ -11,7 +12,7 @@ import { pickUpdate } from './update-check'
 
 export const DOWNLOAD_TIMEOUT = 60_000
 
-/** The update prompt's state and operations; checks the feed at once. */
+/** The update prompt's state and operations; checks the feed once the start-up is done (idle). */
 export function useUpgrade() {
   const ifShow = ref(false)
   const config = shallowRef<UpdateEntry | null>(null)
@@ -109,8 +110,12 @@ export function useUpgrade() {
     ifShow.value = false
   }
 
-  onBeforeUnmount(() => download?.abort())
-  check()
+  // the first screen does not wait on the feed: asked once the page thread is idle
+  const cancelCheck = whenIdle(check)
+  onBeforeUnmount(() => {
+    cancelCheck()
+    download?.abort()
+  })
 
   return { ifShow, config, ifMandatory, ifUpdataIng, updataNum, updataUrl, updata, install, cancels }
 }
