@@ -463,7 +463,7 @@ async function firstTap(browser, url) {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await page.goto(`${url}/?platform=android`, { waitUntil: 'commit' })
     // the launch screen draws the tab bar where the app draws it: find the tab once, then only tap
-    const tab = page.locator('#launch-screen').getByText('AI营养', { exact: true }).last()
+    const tab = page.getByText('AI营养', { exact: true }).last()
     await tab.waitFor({ timeout: 30_000 })
     const box = await tab.boundingBox()
     let handled = null
