@@ -64,7 +64,7 @@ export interface Frame {
   /** 1-based column whose tooltip shows, −1 for none */
   toolTipsX: number
   /** the part of the chart the canvas shows; the whole chart when absent */
-  window?: ChartWindow
+  view?: ChartWindow
 }
 
 // the grid's dash pattern: 5 on, 10 off
@@ -89,7 +89,7 @@ const seriesColor = (series: ChartSeries, index: number) =>
 function initXAxis(ctx: ChartContext, option: ChartOption, frame: Frame, d: number): void {
   const { lbx, lby } = frame.area
   const labels = option.xAxis?.data ?? []
-  const { first, last } = columnRange(labels.length, d, lbx, frame.window)
+  const { first, last } = columnRange(labels.length, d, lbx, frame.view)
   ctx.setStrokeStyle('#939393')
   ctx.setLineWidth(1)
   ctx.setLineDash([], 0)
@@ -114,7 +114,7 @@ function initXAxis(ctx: ChartContext, option: ChartOption, frame: Frame, d: numb
 
 function initYAxis(ctx: ChartContext, frame: Frame, scale: YScale, h: number): void {
   const { ltx, lty, contentAreaW } = frame.area
-  const grid = dashedSpan(ltx, ltx + contentAreaW, GRID_PERIOD, frame.window)
+  const grid = dashedSpan(ltx, ltx + contentAreaW, GRID_PERIOD, frame.view)
   const ticks = scale.yAxisValue
   ctx.setFontSize(12)
   let size = 12
@@ -154,7 +154,7 @@ function setData(ctx: ChartContext, option: ChartOption, frame: Frame, d: number
   })
   ;(option.series ?? []).forEach((series, i) => {
     const data = series.data ?? []
-    const { first, last } = columnRange(data.length, d, ltx, frame.window)
+    const { first, last } = columnRange(data.length, d, ltx, frame.view)
     ctx.beginPath()
     for (let k = first; k < last; k++) {
       const { x, y } = point(data[k], k)
@@ -237,7 +237,7 @@ function seriesName(ctx: ChartContext, option: ChartOption, area: ContentArea): 
 }
 
 /**
- * Draws the whole frame (axes, series, title, legend) into the queue; the caller shows it. With a window,
+ * Draws the whole frame (axes, series, title, legend) into the queue; the caller shows it. With a window (`view`),
  * the columns outside it are left out.
  */
 export function updateCanvas(ctx: ChartContext, option: ChartOption, frame: Frame): Drawn {

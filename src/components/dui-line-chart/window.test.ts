@@ -3,7 +3,7 @@ import { createChartContext, type DrawCall } from '@/platform/canvas'
 import { type ChartOption, contentAreaOf, updateCanvas } from './layout'
 import { columnRange, dashedSpan, viewWidthOf, windowAt } from './window'
 
-describe('the painted window of a wide chart', () => {
+describe('the painted view of a wide chart', () => {
   it.each([
     ['a chart narrower than its scroller keeps its width', 250, 340, 250],
     ['a wide chart gets the visible width', 50_000, 340, 340],
@@ -13,7 +13,7 @@ describe('the painted window of a wide chart', () => {
     expect(viewWidthOf(chart, scroller)).toBe(view)
   })
 
-  it('clamps the window to the chart at both ends', () => {
+  it('clamps the view to the chart at both ends', () => {
     expect(windowAt(-20, 1000, 300)).toEqual({ from: 0, to: 300 })
     expect(windowAt(400, 1000, 300)).toEqual({ from: 400, to: 700 })
     expect(windowAt(900, 1000, 300)).toEqual({ from: 700, to: 1000 })
@@ -21,15 +21,15 @@ describe('the painted window of a wide chart', () => {
   })
 
   it.each([
-    ['no window: every column', 1000, undefined, 0, 1000],
+    ['no view: every column', 1000, undefined, 0, 1000],
     ['at the start: the visible columns and one more', 1000, { from: 0, to: 340 }, 0, 8],
     ['in the middle: a column more on each side', 1000, { from: 5000, to: 5340 }, 98, 108],
     ['at the end: up to the last', 1000, { from: 49_690, to: 50_030 }, 992, 1000],
-  ])('%s', (_name, count, window, first, last) => {
-    expect(columnRange(count, 50, 30, window)).toEqual({ first, last })
+  ])('%s', (_name, count, view, first, last) => {
+    expect(columnRange(count, 50, 30, view)).toEqual({ first, last })
   })
 
-  it('cuts a dashed line to the window on a whole dash period', () => {
+  it('cuts a dashed line to the view on a whole dash period', () => {
     expect(dashedSpan(30, 970, 15, undefined)).toEqual({ from: 30, to: 970 })
     expect(dashedSpan(30, 970, 15, { from: 0, to: 340 })).toEqual({ from: 30, to: 355 })
     const cut = dashedSpan(30, 970, 15, { from: 500, to: 840 })
@@ -50,15 +50,15 @@ const option = (n: number): ChartOption => ({
 const texts = (calls: readonly DrawCall[]) =>
   calls.filter((c) => c.op === 'fillText').map((c) => c.args as [string, number, number])
 
-describe('drawing a window of the chart', () => {
+describe('drawing a view of the chart', () => {
   // 1,000 points, 50 px a column: the chart is 50,060 px wide
   const width = 50_060
-  const frame = (window?: { from: number; to: number }) => ({
+  const frame = (view?: { from: number; to: number }) => ({
     canvasW: width,
     canvasH: 250,
     area: contentAreaOf(width, 250),
     toolTipsX: -1,
-    window,
+    view,
   })
 
   it('draws the columns in view exactly where the whole chart has them, and no others', () => {
@@ -66,12 +66,12 @@ describe('drawing a window of the chart', () => {
     updateCanvas(whole, option(1000), frame())
     whole.draw()
     const part = createChartContext(null, { width: 340, height: 250 })
-    const window = { from: 20_000, to: 20_340 }
-    updateCanvas(part, option(1000), frame(window))
-    part.draw(window.from)
+    const view = { from: 20_000, to: 20_340 }
+    updateCanvas(part, option(1000), frame(view))
+    part.draw(view.from)
 
-    // every column reaching into the window is drawn as in the whole chart, and few more
-    const reaches = (x: number) => x + 25 > window.from && x - 25 < window.to
+    // every column reaching into the view is drawn as in the whole chart, and few more
+    const reaches = (x: number) => x + 25 > view.from && x - 25 < view.to
     const labels = texts(part.lastFrame).filter((t) => t[0].startsWith('L'))
     const wholeLabels = texts(whole.lastFrame).filter((t) => t[0].startsWith('L'))
     expect(labels).toEqual(expect.arrayContaining(wholeLabels.filter((t) => reaches(t[1]))))
