@@ -514,6 +514,8 @@ try {
   await context.addInitScript(observe)
   const first = await context.newPage()
   await first.goto(`${server.url}/?platform=android`)
+  // a start still under way would renew the tokens set below, and the reload would cut that renewal short
+  await first.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 30_000 })
   await first.evaluate((tokens) => {
     localStorage.setItem('agree', JSON.stringify('1'))
     localStorage.setItem('token', JSON.stringify(tokens.accessToken))
@@ -521,14 +523,26 @@ try {
   }, pair)
   await first.reload()
   // the start page renews the stored login before it shows the first tab
-  await first.waitForFunction(
-    (old) => {
-      const stored = localStorage.getItem('refreshToken')
-      return stored !== null && stored !== JSON.stringify(old) && !document.getElementById('launch-screen')
-    },
-    pair.refreshToken,
-    { timeout: 30_000 },
-  )
+  await first
+    .waitForFunction(
+      (old) => {
+        const stored = localStorage.getItem('refreshToken')
+        return stored !== null && stored !== JSON.stringify(old) && !document.getElementById('launch-screen')
+      },
+      pair.refreshToken,
+      { timeout: 30_000 },
+    )
+    .catch(async (error) => {
+      const state = await first.evaluate(() => ({
+        stored: localStorage.getItem('refreshToken'),
+        launch: Boolean(document.getElementById('launch-screen')),
+        path: document
+          .querySelector('[data-page-path]:not(#launch-screen *)')
+          ?.getAttribute('data-page-path'),
+      }))
+      console.error('login not renewed:', JSON.stringify(state), JSON.stringify(pair.refreshToken))
+      throw error
+    })
   await idle(1000)
   await first.close()
   if (ONLY.has('chart')) await chart(context, server.url, seeded.weighings)
