@@ -167,7 +167,7 @@ test.describe('health dashboard', () => {
     const picture = () => canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL())
     await app.waitForTimeout(300)
     const drawnBefore = await picture()
-    const sizeBefore = await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height])
+    const widthBefore = (await canvas.boundingBox())?.width
     const redrawn = app.waitForResponse((r) => r.url().includes('weightHistory'))
     await sheet.getByTestId('weight-input').fill('71.5')
     await sheet.getByTestId('weight-save').click()
@@ -177,8 +177,8 @@ test.describe('health dashboard', () => {
     await expect(my.getByTestId('card-weight')).toContainText('71.5kg')
     await expect(canvas).toBeVisible()
     await expect.poll(picture).not.toBe(drawnBefore)
-    // measured once, when it was mounted: the sixth record widens the box, the canvas keeps its size
-    expect(await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual(sizeBefore)
+    // the sixth record widens the box by 100 units; the chart was measured once, at mount, and keeps its size
+    expect((await canvas.boundingBox())?.width).toBe(widthBefore)
     // sharp on a 2× screen: the backing store is twice the css size
     const size = await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.clientWidth])
     expect(size[0]).toBe((size[1] ?? 0) * 2)

@@ -9,6 +9,7 @@ import { globalData } from '@/app-global'
 import { api } from '@/common/api'
 import { method } from '@/common/methods'
 import { setNetworkTimeouts } from '@/platform/http'
+import { whenIdle } from '@/platform/idle'
 import { createNavigation } from '@/platform/navigation'
 import { registerServiceWorker } from '@/platform/offline'
 import { applyStatusBar } from '@/platform/status-bar'
@@ -35,5 +36,6 @@ export async function start(): Promise<void> {
   fixScaleOnPhones()
   applyStatusBar(windowStyle.statusBarStyle, windowStyle.navigationBarBackground)
   app.mount('#app')
-  registerServiceWorker()
+  // the offline shell is for the next visit: it waits until the first screen has answered
+  whenIdle(registerServiceWorker, 2000)
 }

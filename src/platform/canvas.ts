@@ -43,8 +43,11 @@ export interface ChartContext {
   measureText(text: string): { width: number }
   /** the font size set last (10 until one is set) */
   readonly fontSize: number
-  /** paints the queued calls as a new frame that replaces the previous one */
-  draw(): void
+  /**
+   * paints the queued calls as a new frame that replaces the previous one; with `originX` the canvas shows
+   * the drawing from that x on (a canvas narrower than what is drawn)
+   */
+  draw(originX?: number): void
   /** the calls queued since the last draw */
   readonly pending: readonly DrawCall[]
   /** the calls of the last frame painted */
@@ -204,14 +207,14 @@ export function createChartContext(canvas: HTMLCanvasElement | null, options: Ca
     get lastFrame() {
       return frame
     },
-    draw() {
+    draw(originX = 0) {
       frame = queue
       queue = []
       if (!target || !canvas) return
       target.save()
       target.setTransform(1, 0, 0, 1, 0, 0)
       target.clearRect(0, 0, canvas.width, canvas.height)
-      target.setTransform(ratio, 0, 0, ratio, 0, 0)
+      target.setTransform(ratio, 0, 0, ratio, -originX * ratio, 0)
       replay(target, frame)
       target.restore()
     },
@@ -252,4 +255,38 @@ export function watchElementSize(
   const observer = new ResizeObserver(() => callback(measureElement(element)))
   observer.observe(element)
   return () => observer.disconnect()
+}
+
+/** The nearest ancestor that scrolls sideways, or null. */
+export function horizontalScroller(element: Element | null | undefined): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowX
+    if (overflow === 'auto' || overflow === 'scroll') return node
+  }
+  return null
+}
+
+/** Where the element's left edge lies in the scroller's content, in css pixels. */
+export function offsetInScroller(element: Element, scroller: HTMLElement): number {
+  return element.getBoundingClientRect().left - scroller.getBoundingClientRect().left + scroller.scrollLeft
+}
+
+/**
+ * Calls back with the scroller's horizontal offset at most once a frame while it scrolls. Returns the
+ * function that stops watching.
+ */
+export function watchScrollX(scroller: HTMLElement, callback: (scrollLeft: number) => void): () => void {
+  let frame = 0
+  const onScroll = () => {
+    if (frame) return
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      callback(scroller.scrollLeft)
+    })
+  }
+  scroller.addEventListener('scroll', onScroll, { passive: true })
+  return () => {
+    scroller.removeEventListener('scroll', onScroll)
+    if (frame) cancelAnimationFrame(frame)
+  }
 }

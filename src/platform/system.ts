@@ -143,25 +143,39 @@ export async function hydrateSystemInfo(): Promise<void> {
   }
 }
 
-export function getSystemInfo(): SystemInfo {
-  const os = baseOs()
-  // measured once the page has a body; until then the insets count as 0
+// measured once the page has a body; until then the insets count as 0
+function measuredInsets(): { top: number; bottom: number } | null {
   if (!insets && typeof document !== 'undefined' && document.body) {
     insets = { top: safeAreaInset('top'), bottom: safeAreaInset('bottom') }
   }
+  return insets
+}
+
+export function getSystemInfo(): SystemInfo {
+  const os = baseOs()
   const hasWindow = typeof window !== 'undefined'
-  const info: SystemInfo = {
+  const info = {
     ...os,
     deviceId: native.deviceId ?? webDeviceId(),
-    statusBarHeight: insets?.top ?? 0,
     pixelRatio: hasWindow ? window.devicePixelRatio || 1 : 1,
     screenWidth: hasWindow ? window.screen?.width || window.innerWidth : 0,
     screenHeight: hasWindow ? window.screen?.height || window.innerHeight : 0,
     windowWidth: hasWindow ? window.innerWidth : 0,
     windowHeight: hasWindow ? window.innerHeight : 0,
-    safeAreaInsets: { bottom: insets?.bottom ?? 0 },
-  }
-  return { ...info, ...overrides }
+  } as SystemInfo
+  // The insets' probe forces a style pass; every request asks for the platform, so the insets are measured
+  // only when read, and the first request does not pay for them in the middle of start-up.
+  Object.defineProperties(info, {
+    statusBarHeight: { enumerable: true, configurable: true, get: () => measuredInsets()?.top ?? 0 },
+    safeAreaInsets: {
+      enumerable: true,
+      configurable: true,
+      get: () => ({ bottom: measuredInsets()?.bottom ?? 0 }),
+    },
+  })
+  for (const [key, value] of Object.entries(overrides))
+    Object.defineProperty(info, key, { value, enumerable: true, configurable: true, writable: true })
+  return info
 }
 
 /** Lays fixed values over the detected ones (tests); an empty call clears them. */

@@ -6,13 +6,27 @@ const sizes = vi.hoisted(() => ({
   box: { width: 0, height: 0 },
   listeners: [] as ((size: { width: number; height: number }) => void)[],
   stopped: 0,
+  // a scroller around the chart, when a test gives one
+  scroller: null as { width: number; element: HTMLElement } | null,
+  scrolled: [] as ((left: number) => void)[],
 }))
 vi.mock('@/platform/canvas', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/canvas')>()
   return {
     ...real,
     getPixelRatio: () => 3,
-    measureElement: () => sizes.box,
+    measureElement: (el: unknown) =>
+      sizes.scroller && el === sizes.scroller.element
+        ? { width: sizes.scroller.width, height: 300 }
+        : sizes.box,
+    horizontalScroller: () => sizes.scroller?.element ?? null,
+    offsetInScroller: () => 0,
+    watchScrollX: (_el: unknown, cb: (left: number) => void) => {
+      sizes.scrolled.push(cb)
+      return () => {
+        sizes.stopped++
+      }
+    },
     touchOffsetX: (_el: unknown, event: { clientX: number }) => event.clientX,
     watchElementSize: (_el: unknown, cb: (size: { width: number; height: number }) => void) => {
       sizes.listeners.push(cb)
@@ -42,6 +56,8 @@ describe('dui-line-chart', () => {
     sizes.box = { width: 300, height: 250 }
     sizes.listeners = []
     sizes.stopped = 0
+    sizes.scroller = null
+    sizes.scrolled = []
   })
   afterEach(() => vi.useRealTimers())
 
@@ -54,28 +70,35 @@ describe('dui-line-chart', () => {
     expect(canvasOf(wrapper).height).toBe(750)
   })
 
-  it('measures again once a box that measured 0 gets a size', async () => {
+  it('measures a box that measured 0 once it gets a size, and only then', async () => {
     sizes.box = { width: 0, height: 0 }
     const wrapper = mount(DuiLineChart, { props: { option: option([60, 62]) } })
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 0px')
     sizes.listeners[0]?.({ width: 320, height: 250 })
     await nextTick()
     expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
-    // and then stops watching: it is measured once
-    expect(sizes.stopped).toBe(1)
+    // measured once: a box that widens later is drawn into the size it had
+    sizes.listeners[0]?.({ width: 400, height: 250 })
+    await nextTick()
+    expect(wrapper.find('canvas').attributes('style')).toContain('width: 320px')
     wrapper.unmount()
     expect(sizes.stopped).toBe(1)
   })
 
-  it('keeps the size it measured at mount when the box changes later, and draws new options into it', async () => {
-    const wrapper = mount(DuiLineChart, { props: { option: option([60, 62]) } })
-    for (const listener of sizes.listeners) listener({ width: 400, height: 300 })
-    sizes.box = { width: 400, height: 300 }
-    await wrapper.setProps({ option: option([60, 62, 65, 70, 71, 72]) })
-    await vi.advanceTimersByTimeAsync(100)
-    expect(wrapper.find('canvas').attributes('style')).toContain('width: 300px; height: 250px')
-    expect(canvasOf(wrapper).width).toBe(900)
-    expect(canvasOf(wrapper).height).toBe(750)
+  it('in a narrower scroller, keeps the chart wide as scroll range and the canvas as wide as the view', async () => {
+    sizes.box = { width: 50_000, height: 250 }
+    sizes.scroller = { width: 340, element: document.createElement('div') }
+    const wrapper = mount(DuiLineChart, { props: { option: option(Array.from({ length: 1000 }, () => 60)) } })
+    await nextTick()
+    const range = wrapper.find('.dui-line-chart__range')
+    expect(range.attributes('style')).toContain('width: 50000px')
+    expect(wrapper.find('canvas').attributes('style')).toContain('width: 340px')
+    expect(canvasOf(wrapper).width).toBe(1020)
+    vi.advanceTimersByTime(100)
+    expect(sizes.scrolled).toHaveLength(1)
+    sizes.scrolled[0]?.(20_000)
+    wrapper.unmount()
+    expect(sizes.stopped).toBe(1)
   })
 
   it('ignores touches without a tooltip; with one, a second touch keeps it 2500 ms more', async () => {

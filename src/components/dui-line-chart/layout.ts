@@ -1,5 +1,6 @@
 import type { ChartContext, TextAlign } from '@/platform/canvas'
 import { getYAxisValue, tickLabel, type YScale } from './scale'
+import { type ChartWindow, columnRange, dashedSpan } from './window'
 
 export interface TextStyle {
   fontSize?: number
@@ -62,7 +63,13 @@ export interface Frame {
   area: ContentArea
   /** 1-based column whose tooltip shows, −1 for none */
   toolTipsX: number
+  /** the part of the chart the canvas shows; the whole chart when absent */
+  view?: ChartWindow
 }
+
+// the grid's dash pattern: 5 on, 10 off
+const GRID_DASH = [5, 10]
+const GRID_PERIOD = 15
 
 /** What one drawing of the option worked out: the column width and the y scale. */
 export interface Drawn extends YScale {
@@ -79,31 +86,35 @@ function columnWidth(option: ChartOption, area: ContentArea): number {
 const seriesColor = (series: ChartSeries, index: number) =>
   series.lineStyle?.color || COLOR_LIST[index] || COLOR_LIST[0]
 
-function initXAxis(ctx: ChartContext, option: ChartOption, area: ContentArea, d: number): void {
-  const { lbx, lby } = area
+function initXAxis(ctx: ChartContext, option: ChartOption, frame: Frame, d: number): void {
+  const { lbx, lby } = frame.area
+  const labels = option.xAxis?.data ?? []
+  const { first, last } = columnRange(labels.length, d, lbx, frame.view)
   ctx.setStrokeStyle('#939393')
   ctx.setLineWidth(1)
   ctx.setLineDash([], 0)
   ctx.beginPath()
-  ctx.moveTo(lbx, lby + 3)
-  ctx.lineTo(lbx, lby)
+  if (first === 0) {
+    ctx.moveTo(lbx, lby + 3)
+    ctx.lineTo(lbx, lby)
+  } else ctx.moveTo(lbx + d * first, lby)
   ctx.setFontSize(12)
   ctx.setFillStyle('#888')
   ctx.setTextAlign('center')
   ctx.setTextBaseline('middle')
-  const labels = option.xAxis?.data ?? []
-  labels.forEach((label, k) => {
-    ctx.fillText(String(label), lbx + d * k + d / 2, lby + 14)
+  for (let k = first; k < last; k++) {
+    ctx.fillText(String(labels[k]), lbx + d * k + d / 2, lby + 14)
     const right = lbx + d * (k + 1)
     ctx.lineTo(right, lby)
     ctx.lineTo(right, lby + 3)
     ctx.moveTo(right, lby)
-  })
+  }
   ctx.stroke()
 }
 
-function initYAxis(ctx: ChartContext, area: ContentArea, scale: YScale, h: number): void {
-  const { ltx, lty, contentAreaW } = area
+function initYAxis(ctx: ChartContext, frame: Frame, scale: YScale, h: number): void {
+  const { ltx, lty, contentAreaW } = frame.area
+  const grid = dashedSpan(ltx, ltx + contentAreaW, GRID_PERIOD, frame.view)
   const ticks = scale.yAxisValue
   ctx.setFontSize(12)
   let size = 12
@@ -122,9 +133,9 @@ function initYAxis(ctx: ChartContext, area: ContentArea, scale: YScale, h: numbe
       ctx.beginPath()
       ctx.setStrokeStyle('#e1e7ee')
       ctx.setLineWidth(1)
-      ctx.setLineDash([5, 10], 5)
-      ctx.moveTo(ltx, y)
-      ctx.lineTo(ltx + contentAreaW, y)
+      ctx.setLineDash(GRID_DASH, 5)
+      ctx.moveTo(grid.from, y)
+      ctx.lineTo(grid.to, y)
       ctx.stroke()
       ctx.setLineDash([], 0)
     }
@@ -143,9 +154,10 @@ function setData(ctx: ChartContext, option: ChartOption, frame: Frame, d: number
   })
   ;(option.series ?? []).forEach((series, i) => {
     const data = series.data ?? []
+    const { first, last } = columnRange(data.length, d, ltx, frame.view)
     ctx.beginPath()
-    data.forEach((v, k) => {
-      const { x, y } = point(v, k)
+    for (let k = first; k < last; k++) {
+      const { x, y } = point(data[k], k)
       const radius = k + 1 === frame.toolTipsX ? 3 : 2
       ctx.moveTo(x + radius, y)
       ctx.arc(x, y, radius, 0, 2 * Math.PI)
@@ -154,7 +166,7 @@ function setData(ctx: ChartContext, option: ChartOption, frame: Frame, d: number
         ctx.moveTo(x, y)
         ctx.lineTo(next.x, next.y)
       }
-    })
+    }
     ctx.setStrokeStyle(seriesColor(series, i))
     ctx.setLineWidth(series.lineStyle?.width ?? 2)
     ctx.setLineDash([], 0)
@@ -224,15 +236,18 @@ function seriesName(ctx: ChartContext, option: ChartOption, area: ContentArea): 
   })
 }
 
-/** Draws the whole frame (axes, series, title, legend) into the queue; the caller shows it. */
+/**
+ * Draws the whole frame (axes, series, title, legend) into the queue; the caller shows it. With a window (`view`),
+ * the columns outside it are left out.
+ */
 export function updateCanvas(ctx: ChartContext, option: ChartOption, frame: Frame): Drawn {
   const d = columnWidth(option, frame.area)
   const scale = getYAxisValue((option.series ?? []).map((series) => series.data ?? []))
   const m = scale.yAxisValue.length
   const h = m > 1 ? frame.area.contentAreaH / (m - 1) : 0
   ctx.clearRect(0, 0, frame.canvasW, frame.canvasH)
-  if (option.xAxis?.show !== false) initXAxis(ctx, option, frame.area, d)
-  if (option.yAxis?.show !== false) initYAxis(ctx, frame.area, scale, h)
+  if (option.xAxis?.show !== false) initXAxis(ctx, option, frame, d)
+  if (option.yAxis?.show !== false) initYAxis(ctx, frame, scale, h)
   setData(ctx, option, frame, d, scale, h)
   setTitle(ctx, option, frame.area)
   seriesName(ctx, option, frame.area)

@@ -10,6 +10,19 @@ import { createFakeUi, setUiImpl } from '@/platform/ui'
 import { useUpgrade } from './use-upgrade'
 
 vi.mock('@/common/api', () => ({ api: { getUpdateInfo: vi.fn() } }))
+// the page goes idle at once, unless a test holds the idle tasks
+const idle = vi.hoisted(() => ({ held: null as (() => void)[] | null }))
+vi.mock('@/platform/idle', () => ({
+  whenIdle: (task: () => void) => {
+    if (!idle.held) {
+      task()
+      return () => {}
+    }
+    const held = idle.held
+    held.push(task)
+    return () => held.splice(held.indexOf(task), 1)
+  },
+}))
 vi.mock('@/platform/browser', () => ({ openUrl: vi.fn(async () => {}) }))
 
 function feed(platform: string, force = 2) {
@@ -131,5 +144,32 @@ describe('iOS', () => {
     await upgrade.updata()
     expect(toasts()).toEqual(['升级失败，请稍后再试'])
     expect(upgrade.ifShow.value).toBe(true)
+  })
+})
+
+describe('start-up', () => {
+  it('asks for the feed only once the page is idle, and not at all when it closes before', async () => {
+    idle.held = []
+    try {
+      vi.mocked(api.getUpdateInfo).mockClear()
+      vi.mocked(api.getUpdateInfo).mockReturnValue(feed('android'))
+      const host = defineComponent({
+        setup() {
+          useUpgrade()
+          return () => null
+        },
+      })
+      const closed = mount(host)
+      closed.unmount()
+      const kept = mount(host)
+      await flushPromises()
+      expect(api.getUpdateInfo).not.toHaveBeenCalled()
+      expect(idle.held).toHaveLength(1)
+      for (const task of idle.held.splice(0)) task()
+      expect(api.getUpdateInfo).toHaveBeenCalledTimes(1)
+      kept.unmount()
+    } finally {
+      idle.held = null
+    }
   })
 })

@@ -4,6 +4,7 @@ import { ignoreApiError } from '@/common/request'
 import { networkTimeout } from '@/network-timeout'
 import { openUrl } from '@/platform/browser'
 import { type DownloadResult, downloadFile, type HttpTask } from '@/platform/http'
+import { whenIdle } from '@/platform/idle'
 import { installPackage, restartApp, savePackage } from '@/platform/installer'
 import { getAppVersion } from '@/platform/runtime'
 import { getSystemInfo } from '@/platform/system'
@@ -12,7 +13,7 @@ import { pickUpdate } from './update-check'
 
 export const DOWNLOAD_TIMEOUT = networkTimeout.downloadFile
 
-/** The update prompt's state and operations; checks the feed at once. */
+/** The update prompt's state and operations; checks the feed once the start-up is done (idle). */
 export function useUpgrade() {
   const ifShow = ref(false)
   const config = shallowRef<UpdateEntry | null>(null)
@@ -110,8 +111,12 @@ export function useUpgrade() {
     ifShow.value = false
   }
 
-  onBeforeUnmount(() => download?.abort())
-  check()
+  // the first screen does not wait on the feed: asked once the page thread is idle
+  const cancelCheck = whenIdle(check)
+  onBeforeUnmount(() => {
+    cancelCheck()
+    download?.abort()
+  })
 
   return { ifShow, config, ifMandatory, ifUpdataIng, updataNum, updataUrl, updata, install, cancels }
 }

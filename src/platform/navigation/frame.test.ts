@@ -22,6 +22,7 @@ import {
 } from './index'
 
 const log: string[] = []
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 function fakePage(label: string) {
   return defineComponent({
@@ -272,7 +273,49 @@ describe('page frame', () => {
     el.scrollTop = 0 // leaving the document loses the offset in a browser
     await navigateBack()
     await flushPromises()
+    await nextFrame()
     expect(scroller('pages/s')).toBe(el)
     expect(el.scrollTop).toBe(120)
+  })
+
+  it('touches no scroll offset while a page is put back: in the next frame, and only when it was scrolled', async () => {
+    await start()
+    const el = scroller('pages/s')
+    let top = 0
+    const touched: string[] = []
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => {
+        touched.push('read')
+        return top
+      },
+      set: (value: number) => {
+        touched.push(`write ${value}`)
+        top = value
+      },
+    })
+    // left at the top: nothing to restore
+    await go.to('/pages/a')
+    await navigateBack()
+    await flushPromises()
+    await nextFrame()
+    expect(touched).toEqual([])
+
+    top = 80
+    el.dispatchEvent(new Event('scroll'))
+    await go.to('/pages/a')
+    top = 0
+    touched.length = 0
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback)
+      return frames.length
+    })
+    await navigateBack()
+    await flushPromises()
+    raf.mockRestore()
+    expect(touched).toEqual([])
+    for (const callback of frames) callback(0)
+    expect(touched).toEqual(['write 80'])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupRecords, listQuery, recordQuery, recordTime } from './records'
+import { firstRecords, groupRecords, listQuery, recordQuery, recordTime } from './records'
 
 describe('record history', () => {
   it('puts the newest day first and keeps the reply order within a day', () => {
@@ -31,5 +31,33 @@ describe('record history', () => {
     const record = { imageUrl: 'http://h/storage/a b&c=1.jpg', createdAt: '2026-05-03 08:07:00' }
     expect(recordQuery(record)).toBe('?image=http%3A%2F%2Fh%2Fstorage%2Fa%20b%26c%3D1.jpg&type=record')
     expect(recordTime(record)).toBe('08:07')
+  })
+})
+
+describe('the first records of the groups', () => {
+  const groups = [
+    { time: '2026-05-05', list: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+    { time: '2026-05-04', list: [{ id: 4 }, { id: 5 }] },
+  ]
+  it.each([
+    [0, []],
+    [2, [['2026-05-05', [1, 2]]]],
+    [3, [['2026-05-05', [1, 2, 3]]]],
+    [
+      4,
+      [
+        ['2026-05-05', [1, 2, 3]],
+        ['2026-05-04', [4]],
+      ],
+    ],
+    [
+      100,
+      [
+        ['2026-05-05', [1, 2, 3]],
+        ['2026-05-04', [4, 5]],
+      ],
+    ],
+  ])('%s records', (count, shown) => {
+    expect(firstRecords(groups, count).map((g) => [g.time, g.list.map((r) => r.id)])).toEqual(shown)
   })
 })

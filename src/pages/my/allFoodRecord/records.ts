@@ -47,3 +47,15 @@ export function recordTime(record: FoodRecord): string {
 export function recordQuery(record: FoodRecord): string {
   return `?image=${encodeURIComponent(record.imageUrl ?? '')}&type=record`
 }
+
+/** The groups cut to their first `count` records in order; a group cut to nothing is left out. */
+export function firstRecords(groups: readonly RecordGroup[], count: number): RecordGroup[] {
+  const shown: RecordGroup[] = []
+  let left = count
+  for (const group of groups) {
+    if (left <= 0) break
+    shown.push(group.list.length <= left ? group : { time: group.time, list: group.list.slice(0, left) })
+    left -= group.list.length
+  }
+  return shown
+}
