@@ -73,6 +73,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       PORT: String(port),
       VELMORA_DATA_DIR: dataDir,
       VELMORA_DEV_OUTBOX: '1',
+      // Every journey of a worker logs in from this one address, more often than a person would.
+      VELMORA_SMS_PER_ADDRESS_PER_HOUR: '10000',
+      VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '100000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
