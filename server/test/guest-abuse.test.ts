@@ -7,7 +7,6 @@ import { DemoFoodRecognizer } from '../src/diet/recognition/index.ts'
 import type { FoodRecognizer } from '../src/diet/recognition/types.ts'
 import { loadSettings } from '../src/settings.ts'
 import { at, putPicture, REC } from './diet-fixtures.ts'
-import { jpeg } from './storage-pictures.ts'
 import {
   bearer,
   loginAs,
@@ -17,6 +16,7 @@ import {
   queryRows,
   type TestServer,
 } from './helpers.ts'
+import { jpeg } from './storage-pictures.ts'
 
 let s: TestServer
 const clock = makeClock(at('2025-03-05 12:00:00'))
