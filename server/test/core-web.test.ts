@@ -116,8 +116,9 @@ describe('durability', () => {
   it.skipIf(onPostgres)('syncs every commit, so that acknowledged writes survive a power loss', () => {
     const sqlite = s.ctx.sqlite!
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
-    // 2 is FULL
-    expect(sqlite.pragma('synchronous', { simple: true })).toBe(2)
+    // 1 is NORMAL: SQLite commits without a sync, and the log is synced after it, before the
+    // write is acknowledged (database-group-commit.test.ts)
+    expect(sqlite.pragma('synchronous', { simple: true })).toBe(1)
   })
 })
 

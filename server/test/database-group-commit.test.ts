@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Database, openSqlite } from '../src/db/index.ts'
+import { type Database, logSyncer, openSqlite } from '../src/db/index.ts'
 
 // Writes of one turn share a commit on SQLite; each must still behave as its own acknowledged write.
 describe('SQLite writes that share a commit', () => {
@@ -66,10 +66,57 @@ describe('SQLite writes that share a commit', () => {
     expect(committed()).toEqual(['after', 'before'])
   })
 
+  it('acknowledges writes and transactions only once the log sync after their commit is done', async () => {
+    await database.db.destroy()
+    const syncs: (() => void)[] = []
+    let hold = true
+    database = openSqlite(dir, {
+      syncLog: () => (hold ? new Promise((resolve) => syncs.push(() => resolve())) : Promise.resolve()),
+    })
+    let acknowledged = 0
+    const writes = [put('s1'), put('s2')].map((w) => w.then(() => acknowledged++))
+    const transaction = codes()
+      .transaction()
+      .execute((trx) =>
+        trx.insertInto('captcha_codes').values({ id: 't', code: 'x', expires_at: 1 }).execute(),
+      )
+      .then(() => acknowledged++)
+    await expect.poll(() => syncs.length).toBe(2)
+    // committed and readable, but not yet told
+    expect(committed()).toEqual(['s1', 's2', 't'])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(acknowledged).toBe(0)
+    hold = false
+    for (const release of syncs) release()
+    await Promise.all([...writes, transaction])
+    expect(acknowledged).toBe(3)
+  })
+
   it('runs statements that cannot sit in a transaction on their own', async () => {
     const write = put('w')
     await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(database.db)
     await write
     expect(committed()).toEqual(['w'])
+  })
+})
+
+describe('the log syncer', () => {
+  it('syncs the file, and callers that come while a sync runs share the next one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-sync-'))
+    const file = path.join(dir, 'log')
+    writeFileSync(file, 'x')
+    const log = logSyncer(file)
+    try {
+      const first = log.sync()
+      const second = log.sync()
+      const third = log.sync()
+      expect(second).toBe(third)
+      expect(second).not.toBe(first)
+      await Promise.all([first, second, third])
+      await log.sync()
+    } finally {
+      log.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,7 +1,7 @@
 // The one place that knows which database is underneath: SQLite in the data folder by default,
 // PostgreSQL when DATABASE_URL is set. Both read the same numbered migrations (see migrations.ts).
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
@@ -63,8 +63,48 @@ function directReads(commits: GroupCommit, database: ReturnType<typeof withState
   }
 }
 
+/**
+ * Syncs the write-ahead log to disk without holding the event loop. A sync covers the commits made
+ * before it started, so the callers that arrive while one runs share the next one.
+ */
+export function logSyncer(file: string): { sync(): Promise<void>; close(): void } {
+  let fd: number | null = null
+  let running: Promise<void> | null = null
+  let next: Promise<void> | null = null
+  const once = (): Promise<void> => {
+    const run = new Promise<void>((resolve, reject) => {
+      fd ??= openSync(file, 'r+')
+      fdatasync(fd, (error) => (error ? reject(error) : resolve()))
+    }).finally(() => {
+      if (running === run) running = null
+    })
+    running = run
+    return run
+  }
+  return {
+    sync() {
+      if (!running) return once()
+      next ??= running
+        .catch(() => {})
+        .then(() => {
+          next = null
+          return once()
+        })
+      return next
+    },
+    close() {
+      if (fd !== null) closeSync(fd)
+      fd = null
+    },
+  }
+}
+
 /** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
-export function openSqlite(dataDir: string): Database {
+export function openSqlite(
+  dataDir: string,
+  /** for tests: stands in for the sync of the log file */
+  options: { syncLog?: () => Promise<void> } = {},
+): Database {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true })
@@ -72,16 +112,22 @@ export function openSqlite(dataDir: string): Database {
   }
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
-  // NORMAL (the default in WAL) survives a killed process but may lose the last acknowledged
-  // writes on power loss; FULL syncs the log at every commit, and the writes of one turn of the
-  // event loop share a commit (sqlite-group-commit.ts). Its cost: bench/server.mjs.
-  sqlite.pragma('synchronous = FULL')
+  // NORMAL alone survives a killed process but may lose the last acknowledged writes on power
+  // loss: so every commit is followed by a sync of the log, off the event loop, before its writes
+  // are acknowledged (sqlite-group-commit.ts). Checkpoints sync the log and the file themselves.
+  const log = file === ':memory:' ? null : logSyncer(`${file}-wal`)
+  sqlite.pragma(`synchronous = ${log ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   runSqliteMigrations(sqlite)
   const database = withStatementCache(sqlite)
-  const commits = new GroupCommit(sqlite, database)
-  const db = new Kysely<DB>({ dialect: groupCommitDialect(commits, () => sqlite.close()) })
+  const commits = new GroupCommit(sqlite, database, options.syncLog ?? log?.sync)
+  const db = new Kysely<DB>({
+    dialect: groupCommitDialect(commits, () => {
+      sqlite.close()
+      log?.close()
+    }),
+  })
   registerTraits(db, { directRead: directReads(commits, database), lock: null, insertionColumn: 'rowid' })
   return { db, sqlite, soleClient: true, shared: false }
 }

@@ -1,8 +1,10 @@
-// SQLite syncs its log at every commit (synchronous = FULL), so that an acknowledged write survives a
-// power loss. One sync per write caps a process at a few thousand writes a second; here the writes
-// that arrive in one turn of the event loop share one transaction and one sync, and each is
-// acknowledged only once that commit is on disk. A write that fails undoes only itself (SQLite
-// rolls a failed statement back), so the others of its batch are kept.
+// An acknowledged write must survive a power loss, so the log is synced after every commit. One
+// sync per write caps a process at a few thousand writes a second, and a sync inside SQLite holds
+// the event loop while the disk flushes; here the writes that arrive in one turn of the event loop
+// share one transaction, SQLite commits it without syncing (synchronous = NORMAL in WAL), and the
+// log file is then synced off the event loop (`syncLog`): each write is acknowledged only once that
+// sync is done. A write that fails undoes only itself (SQLite rolls a failed statement back), so
+// the others of its batch are kept.
 import type BetterSqlite3 from 'better-sqlite3'
 import {
   type CompiledQuery,
@@ -38,6 +40,8 @@ export class GroupCommit {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly statements: StatementSource,
+    /** Resolves once every commit made before the call is on disk. */
+    private readonly syncLog: () => Promise<void> = async () => {},
   ) {}
 
   /** True while a caller's own transaction is open: a read outside it must wait its turn. */
@@ -88,7 +92,7 @@ export class GroupCommit {
     this.sqlite.exec('BEGIN')
   }
 
-  end(connection: object, how: 'COMMIT' | 'ROLLBACK'): void {
+  async end(connection: object, how: 'COMMIT' | 'ROLLBACK'): Promise<void> {
     if (this.owner !== connection) throw new Error('transaction ended by a connection that does not hold it')
     try {
       if (this.sqlite.inTransaction) this.sqlite.exec(how)
@@ -96,6 +100,8 @@ export class GroupCommit {
       this.owner = null
       this.next()
     }
+    // The handle is free for others while the disk catches up; the caller hears of it after.
+    if (how === 'COMMIT') await this.syncLog()
   }
 
   /** Commits the batch now and tells its writers how it went. */
@@ -111,7 +117,19 @@ export class GroupCommit {
     }
     const waiters = this.waiters
     this.waiters = []
-    for (const w of waiters) w.resolve()
+    this.syncLog().then(
+      () => {
+        for (const w of waiters) w.resolve()
+      },
+      (error: unknown) => {
+        for (const w of waiters) w.reject(error)
+      },
+    )
+  }
+
+  /** Resolves once the syncs asked for so far are done. */
+  settled(): Promise<void> {
+    return this.syncLog().catch(() => {})
   }
 
   private failBatch(error: unknown): void {
@@ -184,14 +202,15 @@ class GroupCommitDriver implements Driver {
     await this.commits.begin(connection)
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.commits.end(connection, 'COMMIT')
+    await this.commits.end(connection, 'COMMIT')
   }
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    this.commits.end(connection, 'ROLLBACK')
+    await this.commits.end(connection, 'ROLLBACK')
   }
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
     this.commits.flush()
+    await this.commits.settled()
     this.close()
   }
 }
