@@ -36,12 +36,13 @@ describe('the food table file', () => {
       source: 'cfct6',
       code: '012401x',
       purineSource: 'ref',
+      giSource: 'ref',
     })
     expect(FOODS.find((f) => f.name === '番茄炒蛋')?.source).toBe('recipe')
   })
 
   it.each([
-    ['a missing column row', table(rice.split('\t').slice(0, -1).join('\t')), /line 3: 25 columns/],
+    ['a missing column row', table(rice.split('\t').slice(0, -1).join('\t')), /line 3: 26 columns/],
     ['a number that is not one', table(withCell(rice, 'kcal', '1l6')), /line 3: kcal must be a number/],
     ['a value past what a food holds', table(withCell(rice, 'kcal', '1200')), /line 3: kcal/],
     ['an unknown category', table(withCell(rice, 'category', 'cake')), /line 3: category/],
@@ -49,6 +50,18 @@ describe('the food table file', () => {
     ['a food code that is not one', table(withCell(rice, 'source', 'cfct6:12')), /line 3: source/],
     ['an unknown state', table(withCell(rice, 'state', 'frozen')), /line 3: state/],
     ['a purine without its source', table(withCell(rice, 'purine_source', '')), /line 3: purine_source/],
+    ['a GI without its source', table(withCell(rice, 'gi_source', '')), /line 3: gi_source must name/],
+    ['a GI source without a GI', table(withCell(rice, 'gi', '')), /line 3: gi_source must be empty/],
+    [
+      'a computed GI on a plain food',
+      table(withCell(rice, 'gi_source', 'recipe')),
+      /line 3: gi_source recipe/,
+    ],
+    [
+      'a dish GI from the GI tables',
+      table(withCell(withCell(rice, 'source', 'recipe'), 'purine_source', 'recipe')),
+      /line 3: gi_source of a dish/,
+    ],
     ['an empty name', table(withCell(rice, 'name', ' ')), /line 3: name must not be empty/],
     [
       'an alias of two foods',

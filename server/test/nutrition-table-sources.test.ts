@@ -4,6 +4,7 @@ import { buildTable, RECIPES_FILE } from '../src/nutrition/build-dishes.ts'
 import { COLUMNS, parseFoodTable } from '../src/nutrition/food-table.ts'
 import type { Food } from '../src/nutrition/food-types.ts'
 import { FOOD_TABLE_FILE, FOODS, FORMER_NAMES, foodByName } from '../src/nutrition/foods.ts'
+import { GI_APPENDIX_FILE, parseGiAppendix } from '../src/nutrition/gi-appendix.ts'
 import { matchFood } from '../src/nutrition/match.ts'
 import { computeDishes, parseRecipes } from '../src/nutrition/recipes.ts'
 import { statesNamed } from '../src/nutrition/states.ts'
@@ -24,6 +25,9 @@ const figure = (text: string | undefined) => {
   return Number(text.replace('*', ''))
 }
 const byName = new Map(FOODS.map((food) => [food.name, food]))
+const giAppendixText = readFileSync(GI_APPENDIX_FILE, 'utf8')
+const giAppendix = parseGiAppendix(giAppendixText)
+const recipesText = readFileSync(RECIPES_FILE, 'utf8')
 const water = (food: Food) => figure(cfct6.get(food.code ?? '')?.water)
 
 describe('the food table against its sources', () => {
@@ -93,7 +97,7 @@ describe('the food table against its sources', () => {
   it('holds every dish row as its recipe computes it', () => {
     const file = readFileSync(FOOD_TABLE_FILE, 'utf8')
     const recipes = readFileSync(RECIPES_FILE, 'utf8')
-    expect(buildTable(file, recipes)).toBe(file)
+    expect(buildTable(file, recipes, giAppendixText)).toBe(file)
     const dishes = FOODS.filter((food) => food.source === 'recipe')
     expect(dishes.map((d) => d.name)).toEqual(parseRecipes(recipes).map((r) => r.name))
   })
@@ -103,14 +107,81 @@ describe('the food table against its sources', () => {
     const [before] = computeDishes(
       parseRecipes(readFileSync(RECIPES_FILE, 'utf8')).filter((r) => r.name === '番茄炒蛋'),
       plain,
+      giAppendix,
     )
     const eggs = plain.map((food) => (food.name === '鸡蛋' ? { ...food, purine: food.purine + 29 } : food))
     const [after] = computeDishes(
       parseRecipes(readFileSync(RECIPES_FILE, 'utf8')).filter((r) => r.name === '番茄炒蛋'),
       eggs,
+      giAppendix,
     )
     // 100 g of egg in 290 g of dish
     expect(after!.purine - before!.purine).toBe(10)
+  })
+})
+
+describe('GI measured or computed', () => {
+  it('takes every measured GI from the appendix row it names, and a dish the others from its recipe', () => {
+    const measured = FOODS.filter((food) => food.giSource?.startsWith('gi:'))
+    expect(measured.length).toBeGreaterThan(60)
+    for (const food of measured) {
+      const row = food.giSource!.slice(3)
+      expect(giAppendix.has(row), `${food.name}: "${row}" is not in sources/cfct6-gi-used.tsv`).toBe(true)
+      expect(food.gi, food.name).toBe(Math.round(giAppendix.get(row)!))
+    }
+    for (const food of FOODS) {
+      expect(food.giSource === null, food.name).toBe(food.gi === null)
+      if (food.source === 'recipe') expect(food.giSource, food.name).not.toBe('ref')
+      else expect(food.giSource, food.name).not.toBe('recipe')
+    }
+  })
+
+  it.each([
+    // The same dish, or one of the same dough, cooking and pork filling, measured.
+    ['三鲜饺子', 28, 'gi:饺子 / 三鲜'],
+    ['饺子', 28, 'gi:饺子 / 三鲜'],
+    ['韭菜饺子', 28, 'gi:饺子 / 三鲜'],
+    ['包子', 39, 'gi:包子 / 芹菜猪肉'],
+    ['牛肉面', 89, 'gi:牛肉面'],
+    ['红烧肉饭', 73, 'gi:米饭 + 红烧猪肉'],
+    ['土豆泥', 87, 'gi:* 马铃薯泥'],
+    ['土豆', 62, 'gi:马铃薯'],
+    ['全麦馒头', 82, 'gi:馒头（全麦粉）'],
+    ['可乐', 40, 'gi:可乐饮料'],
+    // Not measured alike: no meat, fried, or another flour; computed from the recipe.
+    ['菜包', 88, 'recipe'],
+    ['锅贴', 88, 'recipe'],
+    ['馄饨', 88, 'recipe'],
+    // A dish made of a measured one follows it.
+    ['酸汤水饺', 28, 'recipe'],
+    // Two appendix rows for the food disagree (籼米 82, 粳米 90): the GI tables' figure stays.
+    ['米饭', 83, 'ref'],
+  ])('%s has GI %i from %s', (name, gi, source) => {
+    expect(byName.get(name)?.gi).toBe(gi)
+    expect(byName.get(name)?.giSource).toBe(source)
+  })
+
+  it('keeps a measured dish when an ingredient GI is corrected, while a computed one follows', () => {
+    const plain = FOODS.filter((food) => food.source !== 'recipe')
+    const recipes = parseRecipes(recipesText).filter((r) => r.name === '三鲜饺子' || r.name === '菜包')
+    const flour = plain.map((food) => (food.name === '小麦粉' ? { ...food, gi: 60 } : food))
+    const dishes = computeDishes(recipes, flour, giAppendix)
+    const dumplings = dishes.find((d) => d.name === '三鲜饺子')
+    const bun = dishes.find((d) => d.name === '菜包')
+    expect(dumplings!.gi).toBe(28)
+    expect(bun!.gi).toBeLessThan(88)
+    expect(bun!.giSource).toBe('recipe')
+  })
+
+  it('refuses a recipe citing a row the appendix copy lacks, and an appendix name given twice', () => {
+    const [recipe] = parseRecipes(recipesText).filter((r) => r.name === '三鲜饺子')
+    const plain = FOODS.filter((food) => food.source !== 'recipe')
+    expect(() => computeDishes([{ ...recipe!, giRow: '饺子 / 猪肉' }], plain, giAppendix)).toThrow(
+      /三鲜饺子 cites "饺子 \/ 猪肉", not in the GI appendix rows/,
+    )
+    expect(() => parseGiAppendix('group\tname\tgi\n乳及乳制品\t豆奶\t19\n乳及乳制品\t豆奶\t34')).toThrow(
+      /"豆奶" twice/,
+    )
   })
 })
 

@@ -20,6 +20,7 @@ export const COLUMNS = [
   ...GROUP_KEYS,
   'source',
   'purine_source',
+  'gi_source',
 ] as const
 
 const amount = (max: number) =>
@@ -63,6 +64,11 @@ const rowSchema = z.object({
   purine_source: z
     .string()
     .regex(/^(ref|recipe|(dry|energy):\S+)$/, 'must be ref, recipe, dry:<food> or energy:<food>'),
+  // "gi:<row of the GI appendix>", "recipe" or "ref"; empty exactly where the food has no GI
+  gi_source: z
+    .string()
+    .regex(/^(ref|recipe|gi:\S.*)?$/, 'must be gi:<appendix row>, recipe, ref or empty')
+    .transform((v) => (v === '' ? null : v)),
 })
 
 export class FoodTableError extends Error {}
@@ -94,6 +100,19 @@ export function parseFoodTable(text: string): Food[] {
       throw new FoodTableError(`food table line ${number}: ${issue?.path.join('.')} ${issue?.message}`)
     }
     const row = parsed.data
+    if ((row.gi === null) !== (row.gi_source === null)) {
+      throw new FoodTableError(
+        `food table line ${number}: gi_source ${row.gi === null ? 'must be empty without a GI' : 'must name where the GI comes from'}`,
+      )
+    }
+    // A dish's GI is its recipe's or one measured of the dish; only a dish has a recipe.
+    const dish = row.source === 'recipe'
+    if (dish && row.gi_source === 'ref')
+      throw new FoodTableError(
+        `food table line ${number}: gi_source of a dish is recipe or gi:<appendix row>`,
+      )
+    if (!dish && row.gi_source === 'recipe')
+      throw new FoodTableError(`food table line ${number}: gi_source recipe is for a dish`)
     for (const text of [row.name, ...row.aliases]) {
       const other = owner.get(text)
       if (other) throw new FoodTableError(`food table line ${number}: "${text}" is already ${other}`)
@@ -123,6 +142,7 @@ export function parseFoodTable(text: string): Food[] {
       source: row.source === 'recipe' ? 'recipe' : 'cfct6',
       code: row.source.startsWith('cfct6:') ? row.source.slice(6) : null,
       purineSource: row.purine_source,
+      giSource: row.gi_source,
     }
   })
 }
@@ -150,5 +170,6 @@ export function formatFoodRow(food: Food): string {
     ...GROUP_KEYS.map((key) => cell(food.groups[key] ?? null)),
     source,
     food.purineSource,
+    food.giSource ?? '',
   ].join('\t')
 }

@@ -55,4 +55,6 @@ export interface Food {
   code: string | null
   /** where the purine comes from: "ref" the purine references, "dry:<food>" that food scaled by dry matter, "energy:<food>" scaled by energy, "recipe" */
   purineSource: string
+  /** where the GI comes from: "gi:<row>" that row of the composition table's GI appendix (the food or dish itself measured), "recipe" computed, "ref" the GI tables; null without a GI */
+  giSource: string | null
 }

@@ -16,6 +16,7 @@ export const RECIPE_COLUMNS = [
   'oil_g',
   'salt_g',
   'sugar_g',
+  'gi_source',
 ] as const
 
 export interface Recipe {
@@ -29,6 +30,8 @@ export interface Recipe {
   oil: number
   salt: number
   sugar: number
+  /** the GI appendix row that measured this dish, whose GI the dish takes; null to compute it */
+  giRow: string | null
   line: number
 }
 
@@ -58,7 +61,8 @@ export function parseRecipes(text: string): Recipe[] {
     const fail = (what: string) => new RecipeError(`recipes line ${number}: ${what}`)
     if (cells.length !== RECIPE_COLUMNS.length)
       throw fail(`${cells.length} columns, expected ${RECIPE_COLUMNS.length}`)
-    const [name, category, liquid, state, aliases, cooked, ingredients, oil, salt, sugar] = cells as string[]
+    const [name, category, liquid, state, aliases, cooked, ingredients, oil, salt, sugar, giSource] =
+      cells as string[]
     const grams = (text: string, what: string) => {
       const value = text === '' ? 0 : Number(text)
       if (!/^(\d+(\.\d+)?)?$/.test(text) || !Number.isFinite(value)) throw fail(`${what} must be a number`)
@@ -80,6 +84,8 @@ export function parseRecipes(text: string): Recipe[] {
         return { food: match[1]!, grams: Number(match[2]) }
       })
     if (list.length === 0) throw fail('a recipe needs ingredients')
+    if (giSource !== '' && !/^gi:\S/.test(giSource!))
+      throw fail('gi_source must be empty or gi:<appendix row>')
     return {
       name: name.trim(),
       category: category as FoodCategory,
@@ -94,6 +100,7 @@ export function parseRecipes(text: string): Recipe[] {
       oil: grams(oil!, 'oil_g'),
       salt: grams(salt!, 'salt_g'),
       sugar: grams(sugar!, 'sugar_g'),
+      giRow: giSource === '' ? null : giSource!.slice(3),
       line: number,
     }
   })
@@ -108,10 +115,16 @@ const round = (value: number, places: number) => {
  * The dish's row per 100 g (or ml) as served: every amount summed over the ingredients at their raw
  * grams and divided by the cooked weight. A nutrient one ingredient lacks is lacking in the dish
  * (fibre, alcohol and sodium count a lacking figure as none). GI is the carbohydrate-weighted mean
- * of the ingredients that have one, when they hold at least half the dish's carbohydrate. Fried dishes
- * do not count towards the tuber target, sweetened ones not towards water.
+ * of the ingredients that have one, when they hold at least half the dish's carbohydrate; a dish the GI
+ * appendix measured takes the measured GI instead, since fat and protein lower a mixed dish's GI in a
+ * way its ingredients' GIs do not show. Fried dishes do not count towards the tuber target, sweetened
+ * ones not towards water.
  */
-export function computeDish(recipe: Recipe, foodOf: (name: string) => Food | undefined): Food {
+export function computeDish(
+  recipe: Recipe,
+  foodOf: (name: string) => Food | undefined,
+  measuredGi: ReadonlyMap<string, number>,
+): Food {
   const per = 100 / recipe.cookedGrams
   let kcal = recipe.oil * (OIL.kcal / 100) + recipe.sugar * (SUGAR.kcal / 100)
   let protein: number | null = 0
@@ -156,6 +169,17 @@ export function computeDish(recipe: Recipe, foodOf: (name: string) => Food | und
     if (value > 0) served[key] = value
   }
   const carbs100 = round(carbs * per, 1)
+  let gi = carbs100 >= GI_CARBS_MIN && giCarbs * 2 >= carbs ? Math.round(giSum / giCarbs) : null
+  let giSource: string | null = gi === null ? null : 'recipe'
+  if (recipe.giRow !== null) {
+    const measured = measuredGi.get(recipe.giRow)
+    if (measured === undefined)
+      throw new RecipeError(
+        `recipes line ${recipe.line}: ${recipe.name} cites "${recipe.giRow}", not in the GI appendix rows`,
+      )
+    gi = Math.round(measured)
+    giSource = `gi:${recipe.giRow}`
+  }
   return {
     name: recipe.name,
     aliases: recipe.aliases,
@@ -170,19 +194,24 @@ export function computeDish(recipe: Recipe, foodOf: (name: string) => Food | und
     alcohol: hasAlcohol ? round(alcohol * per, 1) : null,
     sodium: Math.round(sodium * per),
     purine: Math.round(purine * per),
-    gi: carbs100 >= GI_CARBS_MIN && giCarbs * 2 >= carbs ? Math.round(giSum / giCarbs) : null,
+    gi,
     groups: served,
     source: 'recipe',
     code: null,
     purineSource: 'recipe',
+    giSource,
   }
 }
 
 /** Every dish of the recipes in order; a recipe may use a dish above it. */
-export function computeDishes(recipes: readonly Recipe[], plain: readonly Food[]): Food[] {
+export function computeDishes(
+  recipes: readonly Recipe[],
+  plain: readonly Food[],
+  measuredGi: ReadonlyMap<string, number>,
+): Food[] {
   const byName = new Map(plain.map((food) => [food.name, food]))
   return recipes.map((recipe) => {
-    const dish = computeDish(recipe, (name) => byName.get(name))
+    const dish = computeDish(recipe, (name) => byName.get(name), measuredGi)
     byName.set(dish.name, dish)
     return dish
   })
