@@ -380,7 +380,31 @@ async function avatar() {
     `avatar: victim's upload ${put.status}; avatar set ${set.code}; closing ${closed.code}; victim's picture then reads ${read.status}; ` +
       `an own avatar after closing reads ${own.status} (the first user of an upload may delete it)`,
   )
-  console.log(`avatar: closed phones ${phone(500)} and ${phone(501)} (look for them in the tables)`)
+  // The victim logged in: the API upload puts the picture in the victim's own folder.
+  const victim = await login(phone(502), from(26, 6))
+  const cut = '----crowd-api'
+  const body = Buffer.concat([
+    Buffer.from(`--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg(8 * 1024, 10),
+    Buffer.from(`\r\n--${cut}--\r\n`),
+  ])
+  const sent = await request(from(26, 6), 'POST', '/api/v1/common/file/upload/food/1', {
+    headers: { 'content-type': `multipart/form-data; boundary=${cut}`, authorization: `Bearer ${victim.accessToken}` },
+    body,
+  })
+  const victimUrl = JSON.parse(sent.text).data.url
+  const victimPath = new URL(victimUrl).pathname
+  const thief = await login(phone(503), from(26, 7))
+  await api(from(26, 7), '/api/v1/app/user/settingUserInfo', { avatarUrl: victimUrl }, { token: thief.accessToken })
+  await api(from(26, 7), '/api/v1/app/user/cancel', null, { get: true, token: thief.accessToken })
+  const kept = await request(from(26, 8), 'GET', victimPath)
+  await api(from(26, 6), '/api/v1/app/user/cancel', null, { get: true, token: victim.accessToken })
+  const gone = await request(from(26, 8), 'GET', victimPath)
+  console.log(
+    `avatar: a logged-in victim's own-folder upload (${sent.status}), pointed at by another's avatar, after that one closes reads ${kept.status}; ` +
+      `after the victim closes ${gone.status}`,
+  )
+  console.log(`avatar: closed phones ${phone(500)} to ${phone(503)} (look for them in the tables)`)
 }
 
 async function inputs() {
@@ -500,9 +524,56 @@ async function forward() {
   )
 }
 
-const modes = { refresh, wrong, sms, keys, guests, innocent, avatar, inputs, readers, forward }
+async function bytes() {
+  // Run against a server with small caps, e.g. VELMORA_UPLOAD_MB_PER_ADDRESS_PER_DAY=3,
+  // VELMORA_BUCKET_LIMIT_MB=8 and the upload counts raised out of the way.
+  const half = jpeg(512 * 1024, 3)
+  const one = await Promise.all(Array.from({ length: 30 }, (_, i) => upload(from(30, 1), freshKey(`h${i}.jpg`), half)))
+  const stored = one.filter((a) => a.status === 200).length
+  const mb = jpeg(1024 * 1024, 4)
+  const many = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => upload(from(30, 10 + (i % 10)), freshKey(`m${i}.jpg`), mb)),
+  )
+  const storedMany = many.filter((a) => a.status === 200).length
+  console.log(
+    `bytes: 30 uploads of 0.5 MB at once from one address -> ${stored} stored (${(stored / 2).toFixed(1)} MB); ${tally(one, (a) => a.status)}; ` +
+      `40 of 1 MB at once from 10 addresses -> ${storedMany} stored; bucket then holds about ${(stored / 2 + storedMany).toFixed(1)} MB; ${tally(many, (a) => a.status)}`,
+  )
+}
+
+async function slots() {
+  // Against a server whose vision model answers slowly (VELMORA_RECOGNIZER=openai and an endpoint
+  // that takes seconds): 100 guest recognitions of 5 MB pictures at once, each from its own address.
+  const keys = []
+  for (let i = 0; i < 100; i++) {
+    const key = freshKey(`slot${i}.jpg`)
+    const put = await upload(from(31, 200 + i), key, jpeg(5 * 1024 * 1024, i))
+    if (put.status === 200) keys.push(key)
+  }
+  const before = pid ? rssOf(pid) : 0
+  let peak = before
+  const timer = setInterval(() => {
+    if (pid) peak = Math.max(peak, rssOf(pid))
+  }, 50)
+  const started = performance.now()
+  const answers = await Promise.all(
+    keys.map(async (key, i) => {
+      const t0 = performance.now()
+      const answer = await api(from(31, i), `${REC}/recognitionFoodDetails`, { fileUrl: await urlOf(key), id: `slot-${run}-${i}` })
+      return { ...answer, ms: performance.now() - t0 }
+    }),
+  )
+  clearInterval(timer)
+  const busy = answers.filter((a) => a.code === 503)
+  console.log(
+    `slots: ${keys.length} recognitions at once -> ${tally(answers)}; busy answered within ${Math.max(0, ...busy.map((a) => a.ms)).toFixed(0)} ms; ` +
+      `all done in ${((performance.now() - started) / 1000).toFixed(1)} s; RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)})`,
+  )
+}
+
+const modes = { refresh, wrong, sms, keys, guests, innocent, avatar, inputs, readers, forward, bytes, slots }
 for (const [name, attack] of Object.entries(modes)) {
-  if (mode === name || (mode === 'all' && name !== 'forward')) {
+  if (mode === name || (mode === 'all' && !['forward', 'bytes', 'slots'].includes(name))) {
     try {
       await attack()
     } catch (error) {
