@@ -384,18 +384,28 @@ async function avatar() {
   const victim = await login(phone(502), from(26, 6))
   const cut = '----crowd-api'
   const body = Buffer.concat([
-    Buffer.from(`--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     jpeg(8 * 1024, 10),
     Buffer.from(`\r\n--${cut}--\r\n`),
   ])
   const sent = await request(from(26, 6), 'POST', '/api/v1/common/file/upload/food/1', {
-    headers: { 'content-type': `multipart/form-data; boundary=${cut}`, authorization: `Bearer ${victim.accessToken}` },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${cut}`,
+      authorization: `Bearer ${victim.accessToken}`,
+    },
     body,
   })
   const victimUrl = JSON.parse(sent.text).data.url
   const victimPath = new URL(victimUrl).pathname
   const thief = await login(phone(503), from(26, 7))
-  await api(from(26, 7), '/api/v1/app/user/settingUserInfo', { avatarUrl: victimUrl }, { token: thief.accessToken })
+  await api(
+    from(26, 7),
+    '/api/v1/app/user/settingUserInfo',
+    { avatarUrl: victimUrl },
+    { token: thief.accessToken },
+  )
   await api(from(26, 7), '/api/v1/app/user/cancel', null, { get: true, token: thief.accessToken })
   const kept = await request(from(26, 8), 'GET', victimPath)
   await api(from(26, 6), '/api/v1/app/user/cancel', null, { get: true, token: victim.accessToken })
@@ -528,7 +538,9 @@ async function bytes() {
   // Run against a server with small caps, e.g. VELMORA_UPLOAD_MB_PER_ADDRESS_PER_DAY=3,
   // VELMORA_BUCKET_LIMIT_MB=8 and the upload counts raised out of the way.
   const half = jpeg(512 * 1024, 3)
-  const one = await Promise.all(Array.from({ length: 30 }, (_, i) => upload(from(30, 1), freshKey(`h${i}.jpg`), half)))
+  const one = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => upload(from(30, 1), freshKey(`h${i}.jpg`), half)),
+  )
   const stored = one.filter((a) => a.status === 200).length
   const mb = jpeg(1024 * 1024, 4)
   const many = await Promise.all(
@@ -559,7 +571,10 @@ async function slots() {
   const answers = await Promise.all(
     keys.map(async (key, i) => {
       const t0 = performance.now()
-      const answer = await api(from(31, i), `${REC}/recognitionFoodDetails`, { fileUrl: await urlOf(key), id: `slot-${run}-${i}` })
+      const answer = await api(from(31, i), `${REC}/recognitionFoodDetails`, {
+        fileUrl: await urlOf(key),
+        id: `slot-${run}-${i}`,
+      })
       return { ...answer, ms: performance.now() - t0 }
     }),
   )
@@ -571,7 +586,53 @@ async function slots() {
   )
 }
 
-const modes = { refresh, wrong, sms, keys, guests, innocent, avatar, inputs, readers, forward, bytes, slots }
+async function closing() {
+  // Writes of one account racing its closing: each must be a clean answer, never a 500.
+  const user = await login(phone(600), from(32, 1))
+  // The writes start a few milliseconds after the closing (CLOSING_LAG_MS), so that some land
+  // while it deletes and some after.
+  const lag = Number(process.env.CLOSING_LAG_MS ?? 0)
+  const writes = Array.from({ length: 60 }, async (_, i) =>
+    i !== 20 && lag ? new Promise((r) => setTimeout(r, lag * (i / 60))) : null,
+  ).map((wait, i) =>
+    wait.then(() =>
+      i === 20
+        ? api(from(32, 2), '/api/v1/app/user/cancel', null, { get: true, token: user.accessToken })
+        : i % 2
+          ? api(
+              from(32, 3 + (i % 20)),
+              '/api/v1/app/dietary/healthSchedule/addWater',
+              { waterAmount: 200 },
+              { token: user.accessToken },
+            )
+          : api(
+              from(32, 3 + (i % 20)),
+              '/api/v1/app/user/settingUserInfo',
+              { weight: 60 + (i % 10), nickname: 'n' },
+              { token: user.accessToken },
+            ),
+    ),
+  )
+  console.log(
+    `closing: 59 writes racing the account's closing -> ${tally(await Promise.all(writes), (a) => `${a.status}/${a.code} ${a.message}`)}`,
+  )
+}
+
+const modes = {
+  refresh,
+  wrong,
+  sms,
+  keys,
+  guests,
+  innocent,
+  avatar,
+  inputs,
+  readers,
+  forward,
+  bytes,
+  slots,
+  closing,
+}
 for (const [name, attack] of Object.entries(modes)) {
   if (mode === name || (mode === 'all' && !['forward', 'bytes', 'slots'].includes(name))) {
     try {
