@@ -10,6 +10,11 @@
 //   inputs   the odd inputs that once answered 500: their answers
 //   readers  500 readers of one 5 MB picture at once: the server's memory (the primary and its workers)
 //   forward  with VELMORA_TRUST_PROXY=1: a forged first X-Forwarded-For entry against the upload limit
+//   bytes    with small caps set: 30 uploads at once from one address against its bytes a day, and
+//            40 from 10 addresses against the bucket's cap
+//   slots    with a slow vision endpoint: 100 guest recognitions of 5 MB pictures at once
+//   closing  an account's own writes racing its closing: each must answer 200 or 401
+// ("all" runs every mode but forward, bytes and slots, which need a server set up for them.)
 // Run: node bench/crowd-attacks.mjs <mode|all> --url http://127.0.0.1:8080 --data <its data folder> [--pid <pid>]
 // The server must run with VELMORA_DEV_OUTBOX=1 (codes are read from <data>/outbox.jsonl). Loopback
 // only; clients come from 127.0.x.y source addresses, so the server sees them as separate clients.
