@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'
+import { UNAUTHORIZED } from '../auth/hook.ts'
 import { connectionFault } from '../db/faults.ts'
 import { isMalformedBody } from '../storage/streams.ts'
 import { createFaultLog, type FaultLog, markOutage } from './fault-log.ts'
@@ -70,6 +71,11 @@ function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式不受支持' : '请求格式不正确'
       return reply.code(200).send({ code: 400, message, data: null })
     }
+    if (request.viewer && foreignKeyFault(error)) {
+      // The caller's account was closed while this request ran: its rows went, so its login did too.
+      request.log.info('write of an account closed meanwhile')
+      return reply.code(401).send(UNAUTHORIZED)
+    }
     if (faults.note(error)) {
       // The database is away: a passing state, counted rather than logged with a stack each time.
       markOutage(request)
@@ -78,4 +84,9 @@ function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
     request.log.error({ err: error }, 'unhandled error')
     return reply.code(500).send({ code: 500, message: SERVER_ERROR, data: null })
   })
+}
+
+/** A write that refers to a row that is gone: SQLite's and PostgreSQL's foreign key refusals. */
+function foreignKeyFault(error: { code?: unknown }): boolean {
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503'
 }

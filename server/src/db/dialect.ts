@@ -14,6 +14,8 @@ interface Traits {
   lock: TransactionLock | null
   /** the column that orders a table's rows by insertion */
   insertionColumn: string
+  /** clears what deleted rows leave in the database's files, where they can; null where nothing can */
+  scrub: (() => Promise<void>) | null
 }
 
 const traits = new WeakMap<object, Traits>()
@@ -38,4 +40,12 @@ export function insertionOrder<DB>(db: Kysely<DB>): RawBuilder<unknown> {
  */
 export function transactionLock<DB>(db: Kysely<DB>): TransactionLock {
   return traits.get(db)?.lock ?? (async () => {})
+}
+
+/**
+ * After rows that must not be read again (a closed account's) are deleted: on SQLite the log that
+ * still holds their old pages is folded in and emptied (freed cells are zeroed as they go).
+ */
+export async function scrubDeleted<DB>(db: Kysely<DB>): Promise<void> {
+  await traits.get(db)?.scrub?.()
 }

@@ -118,6 +118,8 @@ export function openSqlite(
   const log = file === ':memory:' ? null : logSyncer(`${file}-wal`)
   sqlite.pragma(`synchronous = ${log ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('foreign_keys = ON')
+  // Deleted rows are overwritten, so a closed account's details are not left in freed space.
+  sqlite.pragma('secure_delete = ON')
   sqlite.pragma('busy_timeout = 5000')
   runSqliteMigrations(sqlite)
   const database = withStatementCache(sqlite)
@@ -128,7 +130,14 @@ export function openSqlite(
       log?.close()
     }),
   })
-  registerTraits(db, { directRead: directReads(commits, database), lock: null, insertionColumn: 'rowid' })
+  registerTraits(db, {
+    directRead: directReads(commits, database),
+    lock: null,
+    insertionColumn: 'rowid',
+    scrub: async () => {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+    },
+  })
   return { db, sqlite, soleClient: true, shared: false }
 }
 
@@ -229,6 +238,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
     },
     insertionColumn: 'seq',
+    // Dead rows are the database's own to reclaim (vacuum); nothing outside its files reads them.
+    scrub: null,
   })
   return { db, sqlite: null, soleClient: false, shared: true }
 }

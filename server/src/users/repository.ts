@@ -3,6 +3,7 @@ import type { Kysely, Selectable, Updateable } from 'kysely'
 import { formatLocalDateTime } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import type { UsersTable } from '../db/core-types.ts'
+import { scrubDeleted } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 import { notePictureUse, reconsiderPictures, storedUnder } from '../storage/stored-pictures.ts'
 
@@ -165,6 +166,7 @@ export function createUsersRepository(
       drop(userId)
       await db.deleteFrom('users').where('id', '=', userId).execute()
       drop(userId)
+      await scrubDeleted(db)
     },
 
     async pictureUrls(userId) {
