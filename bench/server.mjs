@@ -1,5 +1,6 @@
 // Latency of the nutrition analyses over a year of meals, the cost of syncing every commit
-// (SQLite synchronous FULL against NORMAL, on acknowledged writes), and getUserInfo throughput
+// (the log synced off the event loop, as the server runs, against SQLite syncing inside the commit
+// too), and getUserInfo throughput
 // against a bare Fastify route with a reply of the same size.
 // Last, the mixed load of bench/scale.mjs at 200 connections on SQLite, this checkout beside an older
 // commit (BENCH_BASELINE, default 3981f38), each a real server process, in alternating rounds.
@@ -145,8 +146,9 @@ for (const url of analyses) {
   }
 }
 
-// Durability: one acknowledged write at a time (the water call: one upsert, one commit), with the
-// level the server runs at (FULL: the log is synced at every commit) and with WAL's default NORMAL.
+// Durability: one acknowledged write at a time (the water call: one upsert, one commit), as the
+// server runs (NORMAL, then the log synced off the event loop before the answer) and with SQLite
+// syncing inside the commit as well (FULL), which holds the event loop for the flush.
 const WRITES = Number(process.env.BENCH_WRITES ?? 500)
 const writeOnce = async () => {
   const res = await app.inject({
@@ -159,8 +161,9 @@ const writeOnce = async () => {
 }
 const writeFigures = {}
 console.log(`\nacknowledged writes (addWater, one at a time, ${WRITES} runs)`)
-console.log('synchronous'.padEnd(14), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'writes/s'.padStart(10))
-for (const level of ['FULL', 'NORMAL']) {
+console.log('synchronous'.padEnd(24), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'writes/s'.padStart(10))
+const LEVEL_NAMES = { NORMAL: 'NORMAL + log sync', FULL: 'FULL + log sync' }
+for (const level of ['NORMAL', 'FULL']) {
   ctx.sqlite.pragma(`synchronous = ${level}`)
   for (let i = 0; i < WARMUP; i++) await writeOnce()
   const times = []
@@ -174,18 +177,18 @@ for (const level of ['FULL', 'NORMAL']) {
   times.sort((a, b) => a - b)
   writeFigures[level] = { perSecond }
   console.log(
-    level.padEnd(14),
+    LEVEL_NAMES[level].padEnd(24),
     percentile(times, 50).toFixed(2).padStart(8),
     percentile(times, 99).toFixed(2).padStart(8),
     String(Math.round(perSecond)).padStart(10),
   )
 }
-ctx.sqlite.pragma('synchronous = FULL')
+ctx.sqlite.pragma('synchronous = NORMAL')
 const slower = writeFigures.NORMAL.perSecond / writeFigures.FULL.perSecond
 const meanMs = (level) => 1000 / writeFigures[level].perSecond
 console.log(
-  `cost of FULL: ${((meanMs('FULL') - meanMs('NORMAL')) * 1000).toFixed(0)} µs more per write on average,` +
-    ` ${slower.toFixed(2)}x fewer writes a second one at a time (it follows the disk's flush time; reads cost the same)`,
+  `syncing inside the commit as well: ${((meanMs('FULL') - meanMs('NORMAL')) * 1000).toFixed(0)} µs more per write on average,` +
+    ` ${slower.toFixed(2)}x fewer writes a second one at a time (the flush holds the event loop)`,
 )
 
 // Throughput: the logged-in profile read against a bare Fastify route answering a body of the same
