@@ -277,6 +277,14 @@ setTimeout(() => {
     .split('\n')
     .map((s) => Number(s.trim()))
     .filter(Boolean)
+    // The workers run the server's entry; the loader's own helper (esbuild) does not.
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts')
+      } catch {
+        return false
+      }
+    })
   killed = children[0]
   if (killed) process.kill(killed, 'SIGKILL')
 }, 1500)
