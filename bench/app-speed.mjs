@@ -5,16 +5,12 @@
 // Run: node bench/app-speed.mjs   (builds the app if stale, starts the server on a free port and a temp
 // folder). BENCH_SHOTS=<dir> keeps screenshots of the chart at 1 and 365 points and of the history.
 // CHROMIUM_PATH overrides Debian's chromium; BENCH_ONLY=chart,history,back,tap runs a part.
-import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildIfStale } from '../scripts/build-if-stale.mjs'
+import { chromiumPath, outboxLogin, root, startApp } from './serve-app.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const CPU_SLOWDOWN = 4
 const RECORDS = 120
 const SHOTS = process.env.BENCH_SHOTS ?? ''
@@ -29,75 +25,8 @@ const SLOW_4G = {
 const STATUS = '/api/v1/app/user/health/status'
 const REC = '/api/v1/app/dietary/foodRecognition'
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
-
-async function startServer() {
-  buildIfStale()
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-app-speed-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV_OUTBOX: '1',
-      VELMORA_LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break
-    } catch {
-      // not up yet
-    }
-    if (i > 200) throw new Error('server did not come up')
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        const timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000)
-        await exited
-        clearTimeout(timer)
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-function outbox(dataDir) {
-  const file = join(dataDir, 'outbox.jsonl')
-  if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-}
+const startServer = () =>
+  startApp({ prefix: 'velmora-app-speed-', env: { VELMORA_DEV_OUTBOX: '1', VELMORA_LOG_LEVEL: 'warn' } })
 
 function caller(server) {
   let token = ''
@@ -117,13 +46,7 @@ function caller(server) {
   api.get = (path, query) => call('GET', path, query)
   api.login = async () => {
     const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    const { imageId } = await api('/api/v1/auth/getCaptcha', {})
-    const captcha = outbox(server.dataDir).find((e) => e.kind === 'captcha' && e.imageId === imageId)
-    await api('/api/v1/auth/sendSmsCaptchaNew', { mobile: phone, code: captcha?.code, codeId: imageId })
-    const sms = outbox(server.dataDir)
-      .filter((e) => e.kind === 'sms' && e.mobile === phone)
-      .at(-1)
-    const pair = await api('/api/v1/auth/smsLogin', { mobile: phone, captcha: sms?.code })
+    const pair = await outboxLogin(server, phone)
     token = pair.accessToken
     return pair
   }

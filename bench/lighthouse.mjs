@@ -2,82 +2,19 @@
 // Run: node bench/lighthouse.mjs [url]   (without a url it starts the server on a free port and a temp folder)
 // Uses Debian's chromium (CHROMIUM_PATH to override). Goals: performance ≥ 99, LCP ≤ 1.2 s,
 // accessibility, best practices and SEO at 100, at most 15 requests.
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
-import { buildIfStale } from '../scripts/build-if-stale.mjs'
+import { chromiumPath, freePort, sandboxFlags, startApp, stop, waitFor } from './serve-app.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url, child) {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-function stop(child) {
-  if (child.exitCode !== null) return Promise.resolve()
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000)
-  return exited.finally(() => clearTimeout(timer))
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
-
-async function startApp() {
-  buildIfStale()
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), VELMORA_DATA_DIR: dataDir },
-    stdio: 'ignore',
-  })
-  const url = `http://127.0.0.1:${port}/`
-  await waitFor(`${url}healthz`, server)
-  return {
-    url,
-    async close() {
-      await stop(server)
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 // One fresh browser profile per run, so every run is a first visit with empty caches.
 async function runOnce(url) {
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-profile-'))
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
   const browser = spawn(
     chromiumPath(),
     [
@@ -89,7 +26,7 @@ async function runOnce(url) {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(asRoot ? ['--no-sandbox'] : []),
+      ...sandboxFlags(),
       'about:blank',
     ],
     { stdio: 'ignore' },
@@ -133,7 +70,12 @@ function figures(lhr) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const given = process.argv[2]
-const app = given ? { url: given, close: async () => {} } : await startApp()
+const app = given
+  ? { url: given, close: async () => {} }
+  : await startApp({ prefix: 'velmora-lighthouse-' }).then((server) => ({
+      url: `${server.url}/`,
+      close: server.stop,
+    }))
 const runs = []
 try {
   for (let i = 0; i < RUNS; i++) {

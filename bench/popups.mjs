@@ -3,115 +3,18 @@
 // requests), and one drag frame of a date picker wheel. Figures are medians of BENCH_RUNS (default 7)
 // rounds, from CDP's Performance metrics (ScriptDuration, also RecalcStyle and Layout).
 // Run: node bench/popups.mjs   (starts the server on a free port and a temp folder, logs a user in)
-import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildIfStale } from '../scripts/build-if-stale.mjs'
+import { chromiumPath, outboxLogin, post, sandboxFlags, startApp } from './serve-app.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const DRAG_FRAMES = 40
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url, child) {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-function stop(child) {
-  if (child.exitCode !== null) return Promise.resolve()
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000)
-  return exited.finally(() => clearTimeout(timer))
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
-
-async function startApp() {
-  buildIfStale()
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-popups-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV_OUTBOX: '1',
-    },
-    stdio: 'ignore',
-  })
-  const url = `http://127.0.0.1:${port}`
-  await waitFor(`${url}/healthz`, server)
-  return {
-    url,
-    dataDir,
-    async close() {
-      await stop(server)
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-async function call(app, path, body, token) {
-  const answer = await fetch(`${app.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body ?? {}),
-  })
-  const envelope = await answer.json()
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.code} ${envelope.message}`)
-  return envelope.data
-}
-
-const outbox = (app) =>
-  readFileSync(join(app.dataDir, 'outbox.jsonl'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-
 /** A user with a plan and a meal today, logged in on the API road. */
 async function seededLogin(app) {
-  const mobile = '13900000014'
-  const { imageId } = await call(app, '/api/v1/auth/getCaptcha')
-  const captcha = outbox(app).find((e) => e.kind === 'captcha' && e.imageId === imageId)
-  await call(app, '/api/v1/auth/sendSmsCaptchaNew', { mobile, code: captcha.code, codeId: imageId })
-  const sms = outbox(app)
-    .filter((e) => e.kind === 'sms' && e.mobile === mobile)
-    .at(-1)
-  const tokens = await call(app, '/api/v1/auth/smsLogin', { mobile, captcha: sms.code })
+  const tokens = await outboxLogin(app, '13900000014')
   const token = tokens.accessToken
-  await call(app, '/api/v1/app/user/settingUserInfo', { height: 170, weightGoal: 65, isSkin: 1 }, token)
-  await call(
+  await post(app, '/api/v1/app/user/settingUserInfo', { height: 170, weightGoal: 65, isSkin: 1 }, token)
+  await post(
     app,
     '/api/v1/app/dietary/foodRecognition/updateTodaySIntake',
     { timeNode: 2, timeDate: '', foodName: '米饭', quantity: 200 },
@@ -208,11 +111,10 @@ async function drag(page, cdp) {
   }
 }
 
-const app = await startApp()
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+const app = await startApp({ prefix: 'velmora-bench-popups-', env: { VELMORA_DEV_OUTBOX: '1' } })
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
+  args: ['--disable-gpu', '--no-first-run', ...sandboxFlags()],
 })
 try {
   const tokens = await seededLogin(app)
@@ -275,5 +177,5 @@ try {
   row('picker wheel: per drag frame', rounds.drag, (r) => r)
 } finally {
   await browser.close()
-  await app.close()
+  await app.stop()
 }

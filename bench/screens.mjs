@@ -5,15 +5,11 @@
 //
 // The app is built when stale and served by the reference server on a temporary data folder, as the
 // journeys do. The same phone number logs in on every run, so two runs on one day draw the same data.
-import { execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import { chromiumPath, root as here, outboxLogin, startApp } from './serve-app.mjs'
 
-const here = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
 const option = (name, fallback) => {
   const at = args.indexOf(name)
@@ -43,96 +39,6 @@ function compare(a, b) {
   }
   console.log(`${names.length - differing} of ${names.length} byte-equal`)
   return differing ? 1 : 0
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => done(port))
-    })
-  })
-}
-
-async function startServer() {
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-if-stale.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-screens-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV_OUTBOX: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    if (Date.now() > deadline) throw new Error('server did not start')
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return {
-    url,
-    dataDir,
-    stop() {
-      child.kill('SIGTERM')
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-function outbox(dataDir) {
-  try {
-    return readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line))
-  } catch {
-    return []
-  }
-}
-
-async function call(server, path, body, token) {
-  const answer = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body ?? {}),
-  })
-  const envelope = await answer.json()
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.code} ${envelope.message}`)
-  return envelope.data
-}
-
-async function tokens(server) {
-  const { imageId } = await call(server, '/api/v1/auth/getCaptcha')
-  const captcha = outbox(server.dataDir).find((e) => e.kind === 'captcha' && e.imageId === imageId)
-  await call(server, '/api/v1/auth/sendSmsCaptchaNew', { mobile: phone, code: captcha.code, codeId: imageId })
-  const code = outbox(server.dataDir)
-    .filter((e) => e.kind === 'sms' && e.mobile === phone)
-    .at(-1).code
-  return call(server, '/api/v1/auth/smsLogin', { mobile: phone, captcha: code })
 }
 
 const frameOf = (page) => page.locator('[data-page-path]:visible').last()
@@ -181,7 +87,12 @@ async function shoot(page, name) {
 async function main() {
   rmSync(out, { recursive: true, force: true })
   mkdirSync(out, { recursive: true })
-  const server = await startServer()
+  const server = await startApp({
+    at: root,
+    prefix: 'velmora-screens-',
+    env: { VELMORA_DEV_OUTBOX: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--no-sandbox'],
@@ -219,7 +130,7 @@ async function main() {
     await shoot(page, '11-privacy')
 
     // a logged-in user: the start page while its renewal is held, then every other page
-    const pair = await tokens(server)
+    const pair = await outboxLogin(server, phone)
     await page.evaluate((t) => {
       localStorage.setItem('token', JSON.stringify(t.accessToken))
       localStorage.setItem('refreshToken', JSON.stringify(t.refreshToken))
@@ -280,7 +191,7 @@ async function main() {
     await page.context().close()
   } finally {
     await browser.close()
-    server.stop()
+    await server.stop()
   }
   console.log(`screenshots in ${isAbsolute(out) ? out : resolve(out)}`)
 }
