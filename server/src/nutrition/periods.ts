@@ -40,13 +40,6 @@ export function addDays(day: string, n: number): string {
   return dayText((utcDay(day) ?? 0) + n * DAY_MS)
 }
 
-/** Every day from start to end, both included. */
-export function eachDay(start: string, end: string): string[] {
-  const out: string[] = []
-  for (let t = utcDay(start) ?? 0, last = utcDay(end) ?? -1; t <= last; t += DAY_MS) out.push(dayText(t))
-  return out
-}
-
 function bounds(dateType: DateType, dateTime: string): [string, string] | null {
   const text = dateTime.trim()
   if (dateType === 'DAY' || dateType === 'WEEK') {
