@@ -121,7 +121,7 @@ describe('dashboard refresh', () => {
     setStorageSync('token', 'a-token')
     const { dashboard } = harness()
     const { state } = dashboard
-    const profile = { weight: 80, weightGoal: 70, emotionId: 2, tags: '低脂' }
+    const profile = { weight: 80, weightGoal: 70, emotionId: 2, nickname: '小明' }
     const load = async (info: unknown, skin: unknown, advice: unknown) => {
       server.calls = []
       dashboard.refresh()
@@ -141,10 +141,10 @@ describe('dashboard refresh', () => {
     const shown = objects()
     await load(profile, { skinStatus: 7, skinSuggestion: '温和护理' }, [{ suggestion: '少吃' }])
     for (const [i, value] of objects().entries()) expect(value).toBe(shown[i])
-    await load({ ...profile, tags: '高蛋白' }, { skinStatus: 7, skinSuggestion: '多补水' }, [
+    await load({ ...profile, nickname: '小红' }, { skinStatus: 7, skinSuggestion: '多补水' }, [
       { suggestion: '多动' },
     ])
-    expect(state.userInfo.tags).toBe('高蛋白')
+    expect(state.userInfo.nickname).toBe('小红')
     expect(state.selectSkinInfo.skinSuggestion).toBe('多补水')
     expect(state.weightSuggestion).toEqual([{ suggestion: '多动' }])
   })
