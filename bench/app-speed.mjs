@@ -5,8 +5,8 @@
 // Run: node bench/app-speed.mjs   (builds the app if stale, starts the server on a free port and a temp
 // folder). BENCH_SHOTS=<dir> keeps screenshots of the chart at 1 and 365 points and of the history.
 // CHROMIUM_PATH overrides Debian's chromium; BENCH_ONLY=chart,history,back,tab,tap runs a part ("tab": the
-// "AI健康" tab tapped from the nutrition tab, longest task within 1 s after: the first run mounts the dashboard,
-// four more show it again; with BENCH_SHOTS it keeps a screenshot of the dashboard once its data is in).
+// "AI健康" tab tapped from the nutrition tab, longest task within 1 s after, on three fresh pages: the first
+// tap mounts the dashboard, two more show it again; with BENCH_SHOTS it keeps a screenshot of the dashboard once its data is in).
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -455,18 +455,24 @@ async function back(page) {
 
 /** The dashboard shown again from the nutrition tab: it reloads its data and renders it. */
 async function tabSwitch(context, url) {
+  const rows = []
+  for (let visit = 0; visit < 3; visit++) await tabSwitchVisit(context, url, visit, rows)
+  console.log('\ntab switch to the dashboard (from the nutrition tab, data reloaded on show)')
+  console.table(rows)
+}
+
+async function tabSwitchVisit(context, url, visit, rows) {
   const page = await context.newPage()
   await page.goto(`${url}/?platform=android`)
   await frameOf(page).waitFor()
   const cdp = await slowDown(page)
-  const rows = []
   // the first run mounts the dashboard, the later ones show it again
-  for (let run = 0; run < 5; run++) {
+  for (let run = 0; run < 3; run++) {
     await page.getByText('AI营养', { exact: true }).last().click()
     await frameOf(page).and(page.locator('[data-page-path="pages/nutrition/nutrition"]')).waitFor()
     await page.waitForLoadState('networkidle')
     await idle(1500)
-    if (process.env.BENCH_PROFILE && run === Number(process.env.BENCH_PROFILE_RUN ?? 4)) {
+    if (process.env.BENCH_PROFILE && visit === 0 && run === Number(process.env.BENCH_PROFILE_RUN ?? 2)) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
@@ -475,7 +481,7 @@ async function tabSwitch(context, url) {
     await page.getByText('AI健康', { exact: true }).last().click()
     await frameOf(page).and(page.locator('[data-page-path="pages/my/my"]')).waitFor()
     await idle(1000)
-    if (process.env.BENCH_PROFILE && run === Number(process.env.BENCH_PROFILE_RUN ?? 4)) {
+    if (process.env.BENCH_PROFILE && visit === 0 && run === Number(process.env.BENCH_PROFILE_RUN ?? 2)) {
       const { profile } = await cdp.send('Profiler.stop')
       const { writeFileSync } = await import('node:fs')
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
@@ -490,21 +496,20 @@ async function tabSwitch(context, url) {
         interaction: Math.round(Math.max(0, ...events.map((e) => e.duration))),
       }
     }, t0)
-    if (SHOTS && run === 0) {
+    if (SHOTS && visit === 0 && run === 0) {
       await page.waitForLoadState('networkidle')
       await idle(1000)
       mkdirSync(SHOTS, { recursive: true })
       await page.screenshot({ path: join(SHOTS, 'dashboard.png') })
     }
     rows.push({
-      run: run === 0 ? '1 (mount)' : run + 1,
+      visit: visit + 1,
+      show: run === 0 ? '1 (mount)' : run + 1,
       'tap interaction ms': shown.interaction,
       'longest task in 1 s ms': shown.longestTask,
       'long tasks (start+ms)': shown.tasks,
     })
   }
-  console.log('\ntab switch to the dashboard (from the nutrition tab, data reloaded on show)')
-  console.table(rows)
   await cdp.detach()
   await page.close()
 }
@@ -534,14 +539,15 @@ async function firstTap(browser, url) {
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
       tasks: window.__speed.tasks.map((t) => Math.round(t.duration)),
     }))
-    if (SHOTS && run === 0) {
+    if (SHOTS && visit === 0 && run === 0) {
       await page.waitForLoadState('networkidle')
       await idle(1000)
       mkdirSync(SHOTS, { recursive: true })
       await page.screenshot({ path: join(SHOTS, 'dashboard.png') })
     }
     rows.push({
-      run: run === 0 ? '1 (mount)' : run + 1,
+      visit: visit + 1,
+      show: run === 0 ? '1 (mount)' : run + 1,
       'first paint s': Number((marks.fcp / 1000).toFixed(2)),
       'first tap handled s': handled ? Number((handled.at / 1000).toFixed(2)) : 'never',
       'tap waited ms': handled ? Math.round(handled.at - handled.stamp) : '',
