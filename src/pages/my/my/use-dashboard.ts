@@ -107,7 +107,7 @@ export function useDashboard() {
 
   function applyProfile(info: UserInfo): void {
     const profile = deriveProfile(info ?? {})
-    keep('userInfo', profile)
+    if (!sameData(toRaw(state.userInfo), profile)) state.userInfo = profile
     const wanted = adviceCategories(profile)
     if (wanted.weight) loadAdvice(2, 'weightSuggestion')
     if (wanted.uric) loadAdvice(3, 'uricSuggestion')
