@@ -539,15 +539,8 @@ async function firstTap(browser, url) {
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
       tasks: window.__speed.tasks.map((t) => Math.round(t.duration)),
     }))
-    if (SHOTS && visit === 0 && run === 0) {
-      await page.waitForLoadState('networkidle')
-      await idle(1000)
-      mkdirSync(SHOTS, { recursive: true })
-      await page.screenshot({ path: join(SHOTS, 'dashboard.png') })
-    }
     rows.push({
-      visit: visit + 1,
-      show: run === 0 ? '1 (mount)' : run + 1,
+      run: run + 1,
       'first paint s': Number((marks.fcp / 1000).toFixed(2)),
       'first tap handled s': handled ? Number((handled.at / 1000).toFixed(2)) : 'never',
       'tap waited ms': handled ? Math.round(handled.at - handled.stamp) : '',
