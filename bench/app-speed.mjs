@@ -4,7 +4,9 @@
 // a first visit over slow 4G. Goal: no interaction over 200 ms.
 // Run: node bench/app-speed.mjs   (builds the app if stale, starts the server on a free port and a temp
 // folder). BENCH_SHOTS=<dir> keeps screenshots of the chart at 1 and 365 points and of the history.
-// CHROMIUM_PATH overrides Debian's chromium; BENCH_ONLY=chart,history,back,tap runs a part.
+// CHROMIUM_PATH overrides Debian's chromium; BENCH_ONLY=chart,history,back,tab,tap runs a part ("tab": the
+// "AI健康" tab tapped from the nutrition tab, longest task within 1 s after, on three fresh pages: the first
+// tap mounts the dashboard, two more show it again; with BENCH_SHOTS it keeps a screenshot of the dashboard once its data is in).
 import { mkdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +16,7 @@ import { chromiumPath, outboxLogin, root, startApp } from './serve-app.mjs'
 const CPU_SLOWDOWN = 4
 const RECORDS = 120
 const SHOTS = process.env.BENCH_SHOTS ?? ''
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'chart,history,back,tap').split(','))
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'chart,history,back,tab,tap').split(','))
 // Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_4G = {
   offline: false,
@@ -374,6 +376,67 @@ async function back(page) {
   await cdp.detach()
 }
 
+/** The dashboard shown again from the nutrition tab: it reloads its data and renders it. */
+async function tabSwitch(context, url) {
+  const rows = []
+  for (let visit = 0; visit < 3; visit++) await tabSwitchVisit(context, url, visit, rows)
+  console.log('\ntab switch to the dashboard (from the nutrition tab, data reloaded on show)')
+  console.table(rows)
+}
+
+async function tabSwitchVisit(context, url, visit, rows) {
+  const page = await context.newPage()
+  await page.goto(`${url}/?platform=android`)
+  await frameOf(page).waitFor()
+  const cdp = await slowDown(page)
+  // the first run mounts the dashboard, the later ones show it again
+  for (let run = 0; run < 3; run++) {
+    await page.getByText('AI营养', { exact: true }).last().click()
+    await frameOf(page).and(page.locator('[data-page-path="pages/nutrition/nutrition"]')).waitFor()
+    await page.waitForLoadState('networkidle')
+    await idle(1500)
+    if (process.env.BENCH_PROFILE && visit === 0 && run === Number(process.env.BENCH_PROFILE_RUN ?? 2)) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
+    const t0 = await now(page)
+    await page.getByText('AI健康', { exact: true }).last().click()
+    await frameOf(page).and(page.locator('[data-page-path="pages/my/my"]')).waitFor()
+    await idle(1000)
+    if (process.env.BENCH_PROFILE && visit === 0 && run === Number(process.env.BENCH_PROFILE_RUN ?? 2)) {
+      const { profile } = await cdp.send('Profiler.stop')
+      const { writeFileSync } = await import('node:fs')
+      writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
+    }
+    const shown = await page.evaluate((t) => {
+      const s = window.__speed
+      const tasks = s.tasks.filter((e) => e.start >= t && e.start < t + 1000)
+      const events = s.events.filter((e) => e.start >= t)
+      return {
+        longestTask: Math.round(Math.max(0, ...tasks.map((e) => e.duration))),
+        tasks: tasks.map((e) => `${Math.round(e.start - t)}+${Math.round(e.duration)}`).join(' '),
+        interaction: Math.round(Math.max(0, ...events.map((e) => e.duration))),
+      }
+    }, t0)
+    if (SHOTS && visit === 0 && run === 0) {
+      await page.waitForLoadState('networkidle')
+      await idle(1000)
+      mkdirSync(SHOTS, { recursive: true })
+      await page.screenshot({ path: join(SHOTS, 'dashboard.png') })
+    }
+    rows.push({
+      visit: visit + 1,
+      show: run === 0 ? '1 (mount)' : run + 1,
+      'tap interaction ms': shown.interaction,
+      'longest task in 1 s ms': shown.longestTask,
+      'long tasks (start+ms)': shown.tasks,
+    })
+  }
+  await cdp.detach()
+  await page.close()
+}
+
 async function firstTap(browser, url) {
   const rows = []
   for (let run = 0; run < 3; run++) {
@@ -474,6 +537,7 @@ try {
     if (ONLY.has('back')) await back(page)
     await page.close()
   }
+  if (ONLY.has('tab')) await tabSwitch(context, server.url)
   await context.close()
   if (ONLY.has('tap')) await firstTap(browser, server.url)
 } finally {

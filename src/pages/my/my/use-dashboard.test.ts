@@ -28,7 +28,7 @@ vi.mock('@/platform/ui', () => ({
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
 
 import { setStorageSync } from '@/platform/storage'
-import { useDashboard } from './use-dashboard'
+import { sameData, useDashboard } from './use-dashboard'
 import { useDashboardActions } from './use-dashboard-actions'
 import { useRecords } from './use-records'
 import { useSkinStatus } from './use-skin-status'
@@ -115,6 +115,51 @@ describe('dashboard refresh', () => {
     await flush()
     expect((dashboard.state.selectSkinInfo.status || null)?.title).toBe('DSNW')
     expect([dashboard.state.foodStatus, dashboard.state.foodSuggestion]).toEqual(['热量不足', '多吃米面'])
+  })
+
+  it('keeps the shown objects when a reload brings the same data, and takes changed data', async () => {
+    setStorageSync('token', 'a-token')
+    const { dashboard } = harness()
+    const { state } = dashboard
+    const profile = { weight: 80, weightGoal: 70, emotionId: 2, nickname: '小明' }
+    const load = async (info: unknown, skin: unknown, advice: unknown) => {
+      server.calls = []
+      dashboard.refresh()
+      answer('getUserInfo', structuredClone(info))
+      answer('getSkinStatus', structuredClone(skin))
+      await flush()
+      answer('getBodySuggestion', structuredClone(advice))
+      await flush()
+    }
+    await load(profile, { skinStatus: 7, skinSuggestion: '温和护理' }, [{ suggestion: '少吃' }])
+    const objects = () => [
+      state.userInfo,
+      state.selectSkinInfo,
+      state.weightSuggestion,
+      state.selectedMoodInfo,
+    ]
+    const shown = objects()
+    await load(profile, { skinStatus: 7, skinSuggestion: '温和护理' }, [{ suggestion: '少吃' }])
+    for (const [i, value] of objects().entries()) expect(value).toBe(shown[i])
+    await load({ ...profile, nickname: '小红' }, { skinStatus: 7, skinSuggestion: '多补水' }, [
+      { suggestion: '多动' },
+    ])
+    expect(state.userInfo.nickname).toBe('小红')
+    expect(state.selectSkinInfo.skinSuggestion).toBe('多补水')
+    expect(state.weightSuggestion).toEqual([{ suggestion: '多动' }])
+  })
+
+  it.each([
+    [{ a: 1, b: [1, { c: '2' }] }, { b: [1, { c: '2' }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: undefined }, { b: undefined }, false],
+    [[1, 2], { 0: 1, 1: 2 }, false],
+    [[1, 2], [1, 2, 3], false],
+    [{ a: null }, { a: {} }, false],
+    [{ a: '1' }, { a: 1 }, false],
+    [Number.NaN, Number.NaN, true],
+  ])('compares reply data by content: %j and %j → %s', (a, b, same) => {
+    expect(sameData(a, b)).toBe(same)
   })
 
   it('never lets a slow reply for the previous period fill the new one', async () => {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { type Advice, api, type StatusPeriod, type UserInfo } from '@/common/api'
 import { moodStatusList, type StatusEntry, sleepStatusList } from '@/common/catalogues'
 import { createLatest } from '@/common/latest'
@@ -59,6 +59,18 @@ function emptyFields() {
   }
 }
 
+/** Plain data compared by content: the replies are JSON, the catalogue entries plain records. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const left = a as Record<string, unknown>
+  const right = b as Record<string, unknown>
+  const keys = Object.keys(left)
+  if (keys.length !== Object.keys(right).length) return false
+  return keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key]))
+}
+
 const textOf = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value))
 const listOf = (value: unknown): Advice[] => (Array.isArray(value) ? (value as Advice[]) : [])
 
@@ -71,6 +83,11 @@ export function useDashboard() {
     activeTab: 'plan',
     ...emptyFields(),
   })
+  // Every show reloads the cards; a reply equal to what is shown keeps the old object, so the cards that
+  // read it do not render again for nothing.
+  function keep<K extends keyof DashboardState>(key: K, value: DashboardState[K]): void {
+    if (!sameData(toRaw(state[key]), value)) state[key] = value
+  }
   // A slow reply for the previous period must never fill the new one.
   const uricLatest = createLatest()
   const sugarLatest = createLatest()
@@ -83,14 +100,14 @@ export function useDashboard() {
     api
       .getBodySuggestion({ data: category })
       .then((list) => {
-        state[key] = listOf(list)
+        keep(key, listOf(list))
       })
       .catch(ignoreApiError)
   }
 
   function applyProfile(info: UserInfo): void {
     const profile = deriveProfile(info ?? {})
-    state.userInfo = profile
+    if (!sameData(toRaw(state.userInfo), profile)) state.userInfo = profile
     const wanted = adviceCategories(profile)
     if (wanted.weight) loadAdvice(2, 'weightSuggestion')
     if (wanted.uric) loadAdvice(3, 'uricSuggestion')
@@ -111,9 +128,9 @@ export function useDashboard() {
       .catch(ignoreApiError)
     if (wanted.blood) loadAdvice(4, 'bloodSuggestion')
     const mood = moodStatusList().find((entry) => entry.code === textOf(profile.emotionId))
-    if (mood) state.selectedMoodInfo = mood
+    if (mood) keep('selectedMoodInfo', mood)
     const sleep = sleepStatusList().find((entry) => entry.code === textOf(profile.sleepId))
-    if (sleep) state.selectedSleepInfo = sleep
+    if (sleep) keep('selectedSleepInfo', sleep)
   }
 
   /** The refresh: profile (with the requests that hang on it), skin status and diet status at once. */
@@ -128,7 +145,7 @@ export function useDashboard() {
       .getSkinStatus()
       .then((reply) => {
         const status = reply?.skinStatus ? getSkin16Data(reply.skinStatus) : ''
-        state.selectSkinInfo = { status, skinSuggestion: textOf(reply?.skinSuggestion) }
+        keep('selectSkinInfo', { status, skinSuggestion: textOf(reply?.skinSuggestion) })
       })
       .catch(ignoreApiError)
     const type = state.analyzeType
