@@ -30,7 +30,10 @@ export class MissMeter {
   private readonly perUser: RateWindow
   private readonly global: RateWindow
 
-  constructor(settings: Settings, windows: RateWindows) {
+  constructor(
+    settings: Settings,
+    private readonly windows: RateWindows,
+  ) {
     this.perAddress = windows('miss-address', settings.missingReadsPerAddressPerHour, HOUR)
     this.perUser = windows('miss-user', settings.missingReadsPerAddressPerHour, HOUR)
     this.global = windows('miss-all', settings.missingReadsPerMinute, MINUTE)
@@ -42,11 +45,11 @@ export class MissMeter {
     return !asker.userId || this.perUser.allows(asker.userId, now)
   }
 
-  /** Counts a miss against the asker's own allowances first, then against everyone's. */
+  /** Counts a miss against the asker's own allowances first (in one step), then against everyone's. */
   async miss(asker: Asker, now: number): Promise<MissVerdict> {
-    const address = await this.perAddress.hit(addressKey(asker.ip), now)
-    const user = asker.userId ? await this.perUser.hit(asker.userId, now) : true
-    if (!address || !user) return 'refused'
+    const own = [{ window: this.perAddress, key: addressKey(asker.ip) }]
+    if (asker.userId) own.push({ window: this.perUser, key: asker.userId })
+    if (await this.windows.hitAll(own, now)) return 'refused'
     return (await this.global.hit('all', now)) ? 'answer' : 'shed'
   }
 }
