@@ -2,14 +2,16 @@ import type { IncomingMessage } from 'node:http'
 import { isIP, isIPv4, isIPv6 } from 'node:net'
 import type { TrustProxy } from '../settings.ts'
 
+/** An IPv4-mapped IPv6 address as the IPv4 address it is; any other as it stands. */
+const plain = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? ip
+
 /**
  * The key per-address quotas count under. An IPv6 client usually holds a whole /64 and can pick a
  * new address in it for every request, so IPv6 addresses count per /64; IPv4 addresses (also when
  * written as IPv4-mapped IPv6) count one by one.
  */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (mapped) return mapped[1]!
+export function addressKey(address: string): string {
+  const ip = plain(address)
   if (isIPv4(ip) || !isIPv6(ip)) return ip
   const [head = '', tail = ''] = ip.split('%')[0]!.split('::')
   const left = head ? head.split(':') : []
@@ -22,8 +24,6 @@ export function addressKey(ip: string): string {
     .map((group) => Number.parseInt(group, 16).toString(16))
     .join(':')}::/64`
 }
-
-const plain = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? ip
 
 /**
  * The client's address behind the proxies we run. A proxy appends the address it was reached from,
