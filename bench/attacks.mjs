@@ -14,6 +14,7 @@
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import { storageForm } from './storage-form.mjs'
 
 const args = process.argv.slice(2)
 const option = (name, fallback) => {
@@ -105,28 +106,7 @@ function jpeg(bytes, seed) {
 
 let keySeq = 0
 function uploadForm(settings, key, file) {
-  const boundary = `----attack${Date.now()}${keySeq}`
-  const fields = {
-    key,
-    policy: settings.storagePolicy,
-    OSSAccessKeyId: settings.storageAccessKeyId,
-    success_action_status: '200',
-    signature: settings.storageSignature,
-  }
-  const parts = Object.entries(fields).map(([name, value]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-  )
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return {
-    body: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
+  return storageForm(settings, key, file, `----attack${Date.now()}${keySeq}`)
 }
 
 function freshKey(name) {

@@ -22,6 +22,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { storageForm } from './storage-form.mjs'
 
 const args = process.argv.slice(2)
 const option = (name, fallback) => {
@@ -186,27 +187,7 @@ function form(
   file,
   { boundary = `----crowd${Date.now()}${Math.random().toString(36).slice(2)}` } = {},
 ) {
-  const fields = {
-    key,
-    policy: s.storagePolicy,
-    OSSAccessKeyId: s.storageAccessKeyId,
-    success_action_status: '200',
-    signature: s.storageSignature,
-  }
-  const parts = Object.entries(fields).map(([name, value]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-  )
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return {
-    body: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
+  return storageForm(s, key, file, boundary)
 }
 
 let seq = 0
