@@ -185,7 +185,8 @@ export function setSystemInfo(partial: Partial<SystemInfo> = {}): void {
 
 /** "harmony" by the system text, else "ios" or "android" by the platform name, else "unknown". */
 export function getSystemPlatform(): PlatformName {
-  const info = getSystemInfo()
+  // Every request asks for this: it reads the system only, not the window's size, which can force a layout.
+  const info = { ...baseOs(), ...overrides }
   if (
     String(info.system ?? '')
       .toLowerCase()
