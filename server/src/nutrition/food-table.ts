@@ -61,10 +61,15 @@ const rowSchema = z.object({
   >),
   // "cfct6:<food code>", "cfct6" for a figure of the printed table that the transcription lacks, "recipe",
   // or "water" for plain water, which holds nothing
-  source: z.string().regex(/^(cfct6(:\d{6}x?)?|recipe|water)$/, 'must be cfct6:<code>, cfct6, recipe or water'),
+  source: z
+    .string()
+    .regex(/^(cfct6(:\d{6}x?)?|recipe|water)$/, 'must be cfct6:<code>, cfct6, recipe or water'),
   purine_source: z
     .string()
-    .regex(/^(ref|recipe|water|(dry|energy):\S+)$/, 'must be ref, recipe, water, dry:<food> or energy:<food>'),
+    .regex(
+      /^(ref|recipe|water|(dry|energy):\S+)$/,
+      'must be ref, recipe, water, dry:<food> or energy:<food>',
+    ),
   // "gi:<row of the GI appendix>", "recipe" or "ref"; empty exactly where the food has no GI
   gi_source: z
     .string()
