@@ -235,6 +235,12 @@ describe('names and states', () => {
     '蓝莓',
     '绿茶',
     '黑咖啡',
+    // Aliases that named a food measured differently: a sea crab under the river crab, a plantain under
+    // the banana, green soybeans or peas, a corn cake under the steamed corn bun.
+    '梭子蟹',
+    '芭蕉',
+    '青豆',
+    '玉米饼',
   ])('%s matches nothing rather than a figure of another food', (name) => {
     expect(matchFood(name)).toBeNull()
   })
