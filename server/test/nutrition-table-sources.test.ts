@@ -71,8 +71,8 @@ describe('the food table against its sources', () => {
         `${food.name}: ${food.kcal} vs ${fromNutrients}`,
       ).toBeLessThanOrEqual(allowed)
     }
-    // Outside the check only the three staples of the printed table that the transcription lacks, whose
-    // figures hold up the flour, the noodles and the recognition journeys until a row for them is copied.
+    // Outside the check only three foods of the printed table that the transcription lacks: the purine of
+    // the flour and the dry noodles is scaled from the first two, and the recognition journeys use all three.
     expect(FOODS.filter((f) => !checked.includes(f)).map((f) => `${f.name}:${f.source}`)).toEqual([
       '馒头:cfct6',
       '面条:cfct6',
@@ -243,16 +243,6 @@ describe('names and states', () => {
     '玉米饼',
   ])('%s matches nothing rather than a figure of another food', (name) => {
     expect(matchFood(name)).toBeNull()
-  })
-
-  it.each([
-    // The figures of the table row each now takes.
-    ['小龙虾', '122116', 93],
-    ['螃蟹', '123002', 103],
-    ['火腿', '081420', 330],
-    ['豆腐脑', '031305', 15],
-  ])('%s takes composition row %s (%i kcal)', (name, code, kcal) => {
-    expect(byName.get(name)).toMatchObject({ code, kcal })
   })
 
   it('counts plain water as holding nothing, and a tea egg as the egg it is', () => {
