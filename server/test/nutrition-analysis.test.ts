@@ -61,6 +61,17 @@ describe('group verdicts', () => {
     expect(foodSuggestion('蔬菜,水', 2)).toMatch(/^蔬菜不足.*饮水不足/)
   })
 
+  it.each([
+    // The water figure of the advice is the one of the user's own water standard.
+    [{ isUric: false }, /1500到1700毫升/, /2000/],
+    [{ isUric: true }, /2000毫升以上/, /1500|1700/],
+    [undefined, /1500到1700毫升/, /2000/],
+  ])('asks a user %j for the water of their standard', (person, says, never) => {
+    const text = foodSuggestion('水', 2, person)
+    expect(text).toMatch(says)
+    expect(text).not.toMatch(never)
+  })
+
   it('rates the seven tower groups out of 7', () => {
     const standard = {
       ...emptyAmounts(),

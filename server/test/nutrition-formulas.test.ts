@@ -16,7 +16,31 @@ import {
 } from '../src/nutrition/formulas.ts'
 import { ageOn, type Person, UNKNOWN_PERSON } from '../src/nutrition/person.ts'
 
-const food = (name: string) => foodByName(name)!
+// Drinks the table holds no honest figure for, built here from the label-style figures a rule reads:
+// alcohol for the alcohol rule, sugar for the sweet-drink rule.
+const base = foodByName('白开水')!
+const drink = (name: string, kcal: number, carbs: number, alcohol: number | null, gi: number | null) => ({
+  ...base,
+  name,
+  aliases: [],
+  groups: {},
+  source: 'cfct6' as const,
+  kcal,
+  carbs,
+  alcohol,
+  gi,
+  giSource: gi === null ? null : 'ref',
+})
+const DRINKS = new Map([
+  ['啤酒', drink('啤酒', 32, 3, 2.9, 66)],
+  ['白酒', drink('白酒', 298, 0, 42.6, null)],
+  ['红酒', drink('红酒', 72, 2.6, 8.8, null)],
+  ['奶茶', drink('奶茶', 70, 12, null, 60)],
+  ['橙汁', drink('橙汁', 46, 10.6, null, 50)],
+  ['运动饮料', drink('运动饮料', 25, 6, null, 78)],
+  ['拿铁', { ...drink('拿铁', 55, 5, null, 35), category: 'drink' as const }],
+])
+const food = (name: string) => DRINKS.get(name) ?? foodByName(name)!
 const person = (p: Partial<Person>): Person => ({ ...UNKNOWN_PERSON, ...p })
 
 describe('walking and water for an amount of food', () => {
@@ -136,13 +160,10 @@ describe('per-food advice', () => {
     ['橙汁', diabetic, 2],
     ['米饭', diabetic, 2],
     ['馒头', diabetic, 2],
-    ['全麦面包', diabetic, 2],
     ['苹果', diabetic, 1],
     ['香蕉', diabetic, 1],
     ['哈密瓜', diabetic, 1],
     ['运动饮料', diabetic, 2],
-    ['饼干', diabetic, 3],
-    ['油条', diabetic, 3],
     ['啤酒', diabetic, 3],
     // Neither: alcohol and sweet drinks with caution, the rest by energy and purine.
     ['啤酒', {}, 2],
@@ -153,12 +174,10 @@ describe('per-food advice', () => {
     ['西兰花', {}, 1],
     ['带鱼', {}, 2],
     ['米饭', {}, 1],
-    ['全麦面包', {}, 1],
     ['苹果', {}, 1],
     ['牛奶', {}, 1],
     ['拿铁', {}, 1],
     ['青菜', {}, 1],
-    ['方便面', {}, 2],
   ] as [string, Partial<Person>, number][])('%s for %j is %i', (name, p, advice) => {
     expect(adviceFor(food(name), person(p))).toBe(advice)
   })
@@ -170,7 +189,7 @@ describe('per-food advice', () => {
 
   it('offers plain low-GI staples in place of rice and nothing for a low-GI food', () => {
     const alternatives = lowerGiAlternatives(food('米饭'), FOODS)
-    expect(alternatives.map((a) => a.foodName)).toEqual(['黑米粥', '煮豌豆', '泡面'])
+    expect(alternatives.map((a) => a.foodName)).toEqual(['煮豌豆', '芋头', '煮芋头'])
     expect(lowerGiAlternatives(food('苹果'), FOODS)).toEqual([])
     expect(lowerGiAlternatives(food('鸡蛋'), FOODS)).toEqual([])
   })

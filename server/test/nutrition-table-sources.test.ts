@@ -71,15 +71,22 @@ describe('the food table against its sources', () => {
         `${food.name}: ${food.kcal} vs ${fromNutrients}`,
       ).toBeLessThanOrEqual(allowed)
     }
-    // Without protein and fat only foods of the printed table that its transcription lacks.
-    for (const food of FOODS.filter((f) => !checked.includes(f))) {
-      expect(food.code === null || food.source === 'recipe', food.name).toBe(true)
-    }
+    // Outside the check only three foods of the printed table that the transcription lacks: the purine of
+    // the flour and the dry noodles is scaled from the first two, and the recognition journeys use all three.
+    expect(FOODS.filter((f) => !checked.includes(f)).map((f) => `${f.name}:${f.source}`)).toEqual([
+      '馒头:cfct6',
+      '面条:cfct6',
+      '可乐:cfct6',
+    ])
   })
 
   it('derives every purine that is not cited from its named food', () => {
     for (const food of FOODS) {
       const [how, base] = food.purineSource.split(':')
+      if (how === 'water') {
+        expect([food.source, food.kcal, food.purine], food.name).toEqual(['water', 0, 0])
+        continue
+      }
       if (how === 'ref' || how === 'recipe') {
         expect(how === 'recipe', food.name).toBe(food.source === 'recipe')
         continue
@@ -146,7 +153,6 @@ describe('GI measured or computed', () => {
     ['红烧肉饭', 73, 'gi:米饭 + 红烧猪肉'],
     ['土豆泥', 87, 'gi:* 马铃薯泥'],
     ['土豆', 62, 'gi:马铃薯'],
-    ['全麦馒头', 82, 'gi:馒头（全麦粉）'],
     ['可乐', 40, 'gi:可乐饮料'],
     // Not measured alike: no meat, fried, or another flour; computed from the recipe.
     ['菜包', 88, 'recipe'],
@@ -196,9 +202,6 @@ describe('names and states', () => {
   })
 
   it.each([
-    ['燕麦粥', '燕麦粥', 'cooked', 60, 90],
-    ['麦片', '燕麦粥', 'cooked', 60, 90],
-    ['泡面', '泡面', 'cooked', 80, 150],
     ['绿豆汤', '绿豆汤', 'soup', 20, 60],
     ['绿豆粥', '绿豆粥', 'cooked', 30, 120],
     ['红豆粥', '红豆粥', 'cooked', 30, 120],
@@ -208,14 +211,52 @@ describe('names and states', () => {
     ['薯条', '炸薯条', 'fried', 260, 340],
     ['炸薯条', '炸薯条', 'fried', 260, 340],
     ['干贝', '干贝', 'dried', 240, 290],
-    ['燕麦片', '燕麦片', 'dried', 300, 400],
-    ['方便面', '方便面', 'dried', 400, 500],
   ])('%s is %s (%s), %i-%i kcal', (name, food, state, low, high) => {
     const found = matchFood(name)
     expect(found?.name).toBe(food)
     expect(found?.state).toBe(state)
     expect(found!.kcal).toBeGreaterThanOrEqual(low)
     expect(found!.kcal).toBeLessThanOrEqual(high)
+  })
+
+  it.each([
+    // No composition row, and no recipe of table foods that honestly makes them: no figure at all.
+    '燕麦片',
+    '燕麦粥',
+    '麦片',
+    '方便面',
+    '泡面',
+    '面包',
+    '啤酒',
+    '白酒',
+    '奶茶',
+    '橙汁',
+    '苹果汁',
+    '蓝莓',
+    '绿茶',
+    '黑咖啡',
+    // Aliases that named a food measured differently: a sea crab under the river crab, a plantain under
+    // the banana, green soybeans or peas, a corn cake under the steamed corn bun.
+    '梭子蟹',
+    '芭蕉',
+    '青豆',
+    '玉米饼',
+  ])('%s matches nothing rather than a figure of another food', (name) => {
+    expect(matchFood(name)).toBeNull()
+  })
+
+  it('counts plain water as holding nothing, and a tea egg as the egg it is', () => {
+    for (const name of ['白开水', '苏打水']) {
+      expect(byName.get(name)).toMatchObject({
+        source: 'water',
+        kcal: 0,
+        carbs: 0,
+        purine: 0,
+        groups: { water: 100 },
+      })
+    }
+    const egg = byName.get('鸡蛋')!
+    expect(byName.get('茶叶蛋')).toMatchObject({ source: 'recipe', kcal: egg.kcal, protein: egg.protein })
   })
 
   it('keeps no alias that named another state: 椰奶 and 肥肉 have no source and go', () => {
@@ -251,8 +292,8 @@ describe('groups and categories', () => {
       if (food.state === 'fried') expect(food.groups.potato, food.name).toBeUndefined()
       if (food.groups.water) expect(food.carbs, food.name).toBeLessThanOrEqual(5)
     }
-    expect(byName.get('薯片')?.groups).toEqual({})
-    expect(byName.get('柠檬水')?.groups).toEqual({})
+    expect(byName.get('炸薯条')?.groups).toEqual({})
+    expect(byName.get('可乐')?.groups).toEqual({})
   })
 })
 

@@ -30,12 +30,6 @@ describe('food table', () => {
       '豆浆',
       '包子',
       '饺子',
-      '奶茶',
-      '拿铁',
-      '橙汁',
-      '啤酒',
-      '白酒',
-      '红酒',
     ]) {
       expect(names.has(name), name).toBe(true)
     }

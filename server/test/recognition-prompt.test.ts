@@ -47,7 +47,7 @@ describe('the names the model is asked to answer in', () => {
     expect(FOODS.length).toBeGreaterThanOrEqual(600)
     expect(names).toHaveLength(FOODS.length)
     expect(names).toEqual(FOODS.map((food) => food.name))
-    expect(names).toEqual(expect.arrayContaining(['米饭', '番茄炒蛋', '燕麦粥', '绿豆汤', '啤酒']))
+    expect(names).toEqual(expect.arrayContaining(['米饭', '番茄炒蛋', '绿豆粥', '绿豆汤', '可乐']))
     expect(sentParts().map((part) => part.type)).toEqual(['text', 'image_url'])
     expect(sentParts()[1]?.image_url?.url).toBe(`data:image/jpeg;base64,${picture.data.toString('base64')}`)
   })

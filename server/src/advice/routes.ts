@@ -1,5 +1,6 @@
 import { authenticated } from '../auth/hook.ts'
 import { AppError, ok, orEmpty } from '../common/envelope.ts'
+import { formatLocalDate } from '../common/time.ts'
 import type { Deps } from '../deps.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { foodSuggestion } from '../nutrition/advice-texts.ts'
@@ -31,10 +32,15 @@ export function adviceRoutes({ deps, diet }: AdviceRoutesOptions) {
       },
     )
 
-    app.post('/api/v1/app/suggestion/nutrition', { body: orEmpty(nutritionSchema) }, async (request) => {
-      const { foodName, type } = request.body
-      return ok(foodSuggestion(foodName, type as 1 | 2))
-    })
+    app.post(
+      '/api/v1/app/suggestion/nutrition',
+      { body: orEmpty(nutritionSchema) },
+      async (request, user) => {
+        const { foodName, type } = request.body
+        const person = await diet.loadPerson(user.id, formatLocalDate(deps.now()))
+        return ok(foodSuggestion(foodName, type as 1 | 2, person))
+      },
+    )
 
     app.get('/api/v1/app/suggestion/health', async (_request, user) =>
       ok(await healthMessage(diet, deps.now(), user.id)),

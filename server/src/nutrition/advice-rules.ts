@@ -1,6 +1,6 @@
 // The per-food advice: 1 recommended, 2 eat with caution, 3 not recommended. Each rule gives a level
 // for a food and a person (or none); the advice is the strictest level given. README-formulas.md holds
-// the same table with the guideline line each rule rests on.
+// the same table with the guideline each rule rests on, in summary.
 import type { Food } from './food-types.ts'
 import type { Person } from './person.ts'
 

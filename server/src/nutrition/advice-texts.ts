@@ -1,6 +1,7 @@
 // Our own diet advice, after the Chinese Dietary Guidelines 2022; general guidance, not medical advice.
 import { FLOOR_GROUPS } from './analysis.ts'
 import { GROUP_KEYS, GROUP_NAMES, type GroupKey } from './groups.ts'
+import type { Person } from './person.ts'
 
 type OverGroup = Exclude<GroupKey, 'vegetables' | 'water'>
 
@@ -39,6 +40,14 @@ BY_NAME.set('大豆', 'nuts')
 BY_NAME.set('奶类', 'milk')
 BY_NAME.set('蛋', 'egg')
 
+/** A user who watches uric acid is asked for 2000 ml or more, the figure of their water standard. */
+const URIC_WATER_ADVICE = '饮水不足，少量多次，每天喝够2000毫升以上，帮助尿酸排出。'
+
+/** The advice for a group eaten too little, for this person's condition. */
+export function underAdvice(key: GroupKey, person?: Pick<Person, 'isUric'>): string {
+  return key === 'water' && person?.isUric ? URIC_WATER_ADVICE : UNDER_ADVICE[key]
+}
+
 /** Group keys from a text of group names (or keys) joined by "," or "、"; unknown names are skipped. */
 export function groupsNamed(text: string): GroupKey[] {
   const keys: GroupKey[] = []
@@ -53,11 +62,11 @@ export function groupsNamed(text: string): GroupKey[] {
  * Advice for the groups eaten too much (type 1) or too little (type 2); "无" for none. A floor group
  * named as eaten too much (by an older app) is left out.
  */
-export function foodSuggestion(text: string, type: 1 | 2): string {
+export function foodSuggestion(text: string, type: 1 | 2, person?: Pick<Person, 'isUric'>): string {
   const keys = groupsNamed(text)
   const texts =
     type === 1
       ? keys.filter((key) => !FLOOR_GROUPS.has(key)).map((key) => OVER_ADVICE[key as OverGroup])
-      : keys.map((key) => UNDER_ADVICE[key])
+      : keys.map((key) => underAdvice(key, person))
   return texts.length === 0 ? '无' : texts.join('')
 }

@@ -59,11 +59,17 @@ const rowSchema = z.object({
     GroupKey,
     ReturnType<typeof optionalAmount>
   >),
-  // "cfct6:<food code>", "cfct6" for a figure of the printed table that the transcription lacks, or "recipe"
-  source: z.string().regex(/^(cfct6(:\d{6}x?)?|recipe)$/, 'must be cfct6:<code>, cfct6 or recipe'),
+  // "cfct6:<food code>", "cfct6" for a figure of the printed table that the transcription lacks, "recipe",
+  // or "water" for plain water, which holds nothing
+  source: z
+    .string()
+    .regex(/^(cfct6(:\d{6}x?)?|recipe|water)$/, 'must be cfct6:<code>, cfct6, recipe or water'),
   purine_source: z
     .string()
-    .regex(/^(ref|recipe|(dry|energy):\S+)$/, 'must be ref, recipe, dry:<food> or energy:<food>'),
+    .regex(
+      /^(ref|recipe|water|(dry|energy):\S+)$/,
+      'must be ref, recipe, water, dry:<food> or energy:<food>',
+    ),
   // "gi:<row of the GI appendix>", "recipe" or "ref"; empty exactly where the food has no GI
   gi_source: z
     .string()
@@ -105,6 +111,8 @@ export function parseFoodTable(text: string): Food[] {
         `food table line ${number}: gi_source ${row.gi === null ? 'must be empty without a GI' : 'must name where the GI comes from'}`,
       )
     }
+    if ((row.source === 'water') !== (row.purine_source === 'water'))
+      throw new FoodTableError(`food table line ${number}: purine_source water is for plain water only`)
     // A dish's GI is its recipe's or one measured of the dish; only a dish has a recipe.
     const dish = row.source === 'recipe'
     if (dish && row.gi_source === 'ref')
@@ -139,7 +147,7 @@ export function parseFoodTable(text: string): Food[] {
       purine: row.purine,
       gi: row.gi,
       groups,
-      source: row.source === 'recipe' ? 'recipe' : 'cfct6',
+      source: row.source === 'recipe' || row.source === 'water' ? row.source : 'cfct6',
       code: row.source.startsWith('cfct6:') ? row.source.slice(6) : null,
       purineSource: row.purine_source,
       giSource: row.gi_source,
@@ -151,7 +159,7 @@ const cell = (value: number | null) => (value === null ? '' : String(value))
 
 /** The table line of a food, as parseFoodTable reads it back. */
 export function formatFoodRow(food: Food): string {
-  const source = food.source === 'recipe' ? 'recipe' : food.code ? `cfct6:${food.code}` : 'cfct6'
+  const source = food.source !== 'cfct6' ? food.source : food.code ? `cfct6:${food.code}` : 'cfct6'
   return [
     food.name,
     food.category,

@@ -22,7 +22,7 @@ export const FOOD_STATES = ['fresh', 'cooked', 'dried', 'fried', 'soup', 'drink'
 
 export type FoodState = (typeof FOOD_STATES)[number]
 
-export const FOOD_SOURCES = ['cfct6', 'recipe'] as const
+export const FOOD_SOURCES = ['cfct6', 'recipe', 'water'] as const
 
 /** One food of the table; every amount is per 100 g (solids) or 100 ml (drinks). */
 export interface Food {
