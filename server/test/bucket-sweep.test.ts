@@ -11,10 +11,15 @@ const DAY = 24 * HOUR
 const clock = makeClock()
 let bucket: FakeBucket
 let s: TestServer
+let firstListing: number
 
 beforeAll(async () => {
   bucket = await startFakeBucket(clock.now, { region: 'cn-test', pageKeys: 3 })
   s = await makeTestServer({ clock, env: { ...bucket.env(), VELMORA_PICTURE_SWEEP_MINUTES: '0' } })
+  // What the bucket held before the first listing is never swept: that listing is days back here.
+  firstListing = clock.now().getTime()
+  await s.ctx.cleanUp()
+  clock.advance(3 * DAY)
 })
 afterAll(async () => {
   await s.close()
@@ -82,11 +87,10 @@ describe('an external bucket swept through its listing', () => {
     const calls = bucket.log.slice(listedBefore)
     const pages = calls.filter((call) => call.method === 'GET' && call.key === '')
     const batches = calls.filter((call) => call.method === 'POST' && call.query === '?delete=')
-    // 9 objects, 3 a page: three full pages, each deleted in one request, and an empty look to end on.
-    expect(pages.length).toBeGreaterThanOrEqual(3)
-    expect(pages.every((page) => page.status === 200)).toBe(true)
+    // Eight left once the noted upload is deleted by itself, three a page: three pages, three deletes.
+    expect(pages.map((page) => page.status)).toEqual([200, 200, 200])
     expect(pages.slice(1).every((page) => page.query.includes('marker='))).toBe(true)
-    expect(batches.length).toBeGreaterThanOrEqual(3)
+    expect(batches).toHaveLength(3)
     expect(batches.every((batch) => batch.status === 200)).toBe(true)
   })
 
@@ -96,6 +100,7 @@ describe('an external bucket swept through its listing', () => {
     const avatar = formUpload('food/p_app/3_1_avatar.jpg', 2 * DAY)
     const eaten = formUpload('food/p_app/3_2_eaten.jpg', 2 * DAY)
     const fresh = formUpload('food/p_app/4_1_fresh.jpg', HOUR)
+    const before = formUpload('food/p_app/0_1_before.jpg', clock.now().getTime() - firstListing + HOUR)
     expect((await post(s, '/api/v1/app/user/settingUserInfo', { avatarUrl: avatar }, token)).code).toBe(200)
     const items = (await post(s, `${REC}/recognitionFoodDetails`, { fileUrl: eaten }, token)).data
     expect((await post(s, `${REC}/addTodaySIntake`, [{ id: items[0].id, portion: 100 }], token)).code).toBe(
@@ -105,12 +110,12 @@ describe('an external bucket swept through its listing', () => {
 
     await s.ctx.cleanUp()
     expect(oldUnused.filter((url) => bucket.objects.has(keyOf(url)))).toEqual([])
-    for (const kept of [avatar, eaten, fresh]) expect(bucket.objects.has(keyOf(kept))).toBe(true)
+    for (const kept of [avatar, eaten, fresh, before]) expect(bucket.objects.has(keyOf(kept))).toBe(true)
 
     // A day on, the picture that was fresh has had its day; the ones in use stay on every pass.
     clock.advance(DAY)
     await s.ctx.cleanUp()
     expect(bucket.objects.has(keyOf(fresh))).toBe(false)
-    for (const kept of [avatar, eaten]) expect(bucket.objects.has(keyOf(kept))).toBe(true)
+    for (const kept of [avatar, eaten, before]) expect(bucket.objects.has(keyOf(kept))).toBe(true)
   })
 })

@@ -3,6 +3,10 @@
 // own time, and the usual sweep then judges it a day after that. The listing goes on where the last
 // round stopped, a bounded number of pages a round, and starts over once it reaches the end: a
 // picture found in use leaves the notes and is noted again, and judged again, on the next pass.
+//
+// As on the local bucket, pictures stored before the first listing are never swept: the time of that
+// first round is kept (as the row "bucket-listing-since" beside the leases) and older objects are
+// passed over.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { UPLOAD_PREFIX } from './account.ts'
@@ -47,6 +51,21 @@ export function bucketListing(
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
+  /** When the first round ran: the same for every process, whichever ran it. */
+  async function since(at: number): Promise<number> {
+    await t
+      .insertInto('job_leases')
+      .values({ name: 'bucket-listing-since', until_at: at })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const row = await t
+      .selectFrom('job_leases')
+      .select('until_at')
+      .where('name', '=', 'bucket-listing-since')
+      .executeTakeFirstOrThrow()
+    return Number(row.until_at)
+  }
+
   return {
     async round() {
       if (!bucket.list) return 0
@@ -54,8 +73,10 @@ export function bucketListing(
       if (!(await takeLease(startedAt))) return 0
       let listed = 0
       try {
+        const from = await since(startedAt)
         for (let page = 0; page < pagesPerRound; page++) {
-          const { objects, next } = await bucket.list(UPLOAD_PREFIX, after)
+          const { objects: all, next } = await bucket.list(UPLOAD_PREFIX, after)
+          const objects = all.filter((object) => object.modifiedAt.getTime() >= from)
           if (objects.length > 0) {
             await t
               .insertInto('stored_pictures')
@@ -70,7 +91,7 @@ export function bucketListing(
               .onConflict((oc) => oc.column('object_key').doNothing())
               .execute()
           }
-          listed += objects.length
+          listed += all.length
           after = next ?? undefined
           if (next === null) break
         }
