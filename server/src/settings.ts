@@ -222,6 +222,11 @@ function bucketAddressOf(
     // The accelerated endpoints serve every region and so name none.
     const fromHost = /^oss-(.+?)(?:-internal)?\.aliyuncs\.com$/.exec(endpoint)?.[1]
     const derived = fromHost && !fromHost.startsWith('accelerate') ? fromHost : undefined
+    if (region && derived && region !== derived) {
+      throw new SettingsError(
+        `VELMORA_BUCKET_REGION is "${region}" but VELMORA_BUCKET_URL is in the region "${derived}"`,
+      )
+    }
     const chosen = region ?? derived
     return {
       name,

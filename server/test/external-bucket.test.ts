@@ -242,6 +242,14 @@ describe('bucket settings', () => {
       },
       /VELMORA_BUCKET_REGION must be a region/,
     ],
+    [
+      {
+        ...base,
+        VELMORA_BUCKET_URL: 'https://a1b.oss-cn-hangzhou.aliyuncs.com',
+        VELMORA_BUCKET_REGION: 'cn-beijing',
+      },
+      /VELMORA_BUCKET_REGION is "cn-beijing" but VELMORA_BUCKET_URL is in the region "cn-hangzhou"/,
+    ],
     [{ ...base, VELMORA_BUCKET_URL: 'http://10.0.0.5:9000' }, /one path segment/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
