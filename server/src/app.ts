@@ -33,6 +33,7 @@ import { createHealthRepository } from './health/repository.ts'
 import { healthRoutes } from './health/routes.ts'
 import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
+import { bucketListing } from './storage/bucket-listing.ts'
 import { createExternalBucket } from './storage/external-bucket.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { MissMeter } from './storage/misses.ts'
@@ -196,15 +197,17 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   // One count of missing pictures for the bucket's reads and the recognition alike.
   const misses = new MissMeter(settings, windows)
   // Pictures nobody came to use, and guest rows that hold no recognition, go away by themselves.
+  // An external bucket's form uploads never pass here: its listing notes them for the sweep.
+  const listing = settings.externalBucket ? bucketListing(db, deps.bucket, deps.now) : null
   const cleanUp = async () => {
-    if (!settings.externalBucket)
-      await sweepPictures({
-        db,
-        now: deps.now,
-        references: users.everyPictureUrl,
-        keyFromUrl: (url) => deps.bucket.keyFromUrl(url),
-        remove: (key) => deps.bucket.remove(key),
-      })
+    await listing?.round()
+    await sweepPictures({
+      db,
+      now: deps.now,
+      references: users.everyPictureUrl,
+      keyFromUrl: (url) => deps.bucket.keyFromUrl(url),
+      remove: (key) => deps.bucket.remove(key),
+    })
     await recognitions.sweepIdleGuests()
   }
   const cleaning =

@@ -12,6 +12,17 @@ export interface ExternalBucketSettings {
   secret: string
   /** how long a policy in a served page stays good */
   policyTtlMs: number
+  /** the bucket's name, part of every signed request */
+  name: string
+  /** where the storage client sends its requests: the service's endpoint, or the bucket's own address */
+  endpoint: string
+  /**
+   * how the address names the bucket: its first label on the service's endpoint, the whole host
+   * (a domain bound to the bucket), or its first path segment (a bucket reached by IP address)
+   */
+  addressing: 'host' | 'domain' | 'path'
+  /** the region as the client names it ("oss-cn-hangzhou"); known, requests are signed per region */
+  region: string | null
 }
 
 export interface Settings {
@@ -151,6 +162,88 @@ function trustProxyOf(env: Env): TrustProxy {
 
 const BUCKET_SETTINGS = ['VELMORA_BUCKET_URL', 'VELMORA_BUCKET_KEY_ID', 'VELMORA_BUCKET_SECRET'] as const
 
+/** The storage service's own domain: its endpoints are oss-<region>[-internal] under it. */
+const SERVICE_DOMAIN = '.aliyuncs.com'
+const BUCKET_NAME = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/
+const REGION = /^(?:oss-)?([a-z0-9]+(?:-[a-z0-9]+)*)$/
+
+/** Reads the bucket's name and endpoint off its address; the client signs with both. */
+function bucketAddressOf(
+  env: Env,
+  url: string,
+): Pick<ExternalBucketSettings, 'name' | 'endpoint' | 'addressing' | 'region'> {
+  const parsed = new URL(url)
+  const host = parsed.hostname
+  const path = parsed.pathname.replace(/\/+$/, '')
+  const named = text(env, 'VELMORA_BUCKET_NAME', '')
+  if (named && !BUCKET_NAME.test(named)) {
+    throw new SettingsError(
+      `VELMORA_BUCKET_NAME must be a bucket name (3 to 63 lower-case letters, digits and "-"), got "${named}"`,
+    )
+  }
+  const rawRegion = text(env, 'VELMORA_BUCKET_REGION', '').toLowerCase()
+  const region = REGION.exec(rawRegion)?.[1]
+  if (rawRegion && !region) {
+    throw new SettingsError(`VELMORA_BUCKET_REGION must be a region such as cn-hangzhou, got "${rawRegion}"`)
+  }
+  const given = (derived: string | null) => {
+    if (named && derived && named !== derived) {
+      throw new SettingsError(
+        `VELMORA_BUCKET_NAME is "${named}" but VELMORA_BUCKET_URL names the bucket "${derived}"`,
+      )
+    }
+    return named || derived
+  }
+  const origin = `${parsed.protocol}//${parsed.host}`
+  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0) {
+    const segments = path.split('/').filter(Boolean)
+    const name = given(segments.length === 1 ? decodeURIComponent(segments[0]!) : null)
+    if (segments.length !== 1 || !name || !BUCKET_NAME.test(name)) {
+      throw new SettingsError(
+        'VELMORA_BUCKET_URL on an IP address must name the bucket as its one path segment (http://10.0.0.5:8080/<bucket>)',
+      )
+    }
+    return { name, endpoint: origin, addressing: 'path', region: region ? `oss-${region}` : null }
+  }
+  if (path) {
+    throw new SettingsError(
+      `VELMORA_BUCKET_URL must be the bucket's own address with no path (https://<bucket>.oss-<region>${SERVICE_DOMAIN}, or a domain bound to the bucket), got "${url}": the server signs its requests as the storage service does, so no gateway goes in front of the bucket`,
+    )
+  }
+  if (host.endsWith(SERVICE_DOMAIN)) {
+    const dot = host.indexOf('.')
+    const name = given(host.slice(0, dot))
+    const endpoint = host.slice(dot + 1)
+    if (!name || !BUCKET_NAME.test(name) || !endpoint.startsWith('oss-')) {
+      throw new SettingsError(
+        `VELMORA_BUCKET_URL must read https://<bucket>.oss-<region>${SERVICE_DOMAIN}, got "${url}"`,
+      )
+    }
+    // The accelerated endpoints serve every region and so name none.
+    const fromHost = /^oss-(.+?)(?:-internal)?\.aliyuncs\.com$/.exec(endpoint)?.[1]
+    const derived = fromHost && !fromHost.startsWith('accelerate') ? fromHost : undefined
+    if (region && derived && region !== derived) {
+      throw new SettingsError(
+        `VELMORA_BUCKET_REGION is "${region}" but VELMORA_BUCKET_URL is in the region "${derived}"`,
+      )
+    }
+    const chosen = region ?? derived
+    return {
+      name,
+      endpoint: `${parsed.protocol}//${endpoint}${parsed.port ? `:${parsed.port}` : ''}`,
+      addressing: 'host',
+      region: chosen ? `oss-${chosen}` : null,
+    }
+  }
+  const name = given(null)
+  if (!name) {
+    throw new SettingsError(
+      `VELMORA_BUCKET_NAME must be set with a VELMORA_BUCKET_URL on a domain of its own ("${host}"): requests are signed with the bucket's name`,
+    )
+  }
+  return { name, endpoint: origin, addressing: 'domain', region: region ? `oss-${region}` : null }
+}
+
 function externalBucketOf(env: Env): ExternalBucketSettings | null {
   const given = BUCKET_SETTINGS.filter((name) => env[name]?.trim())
   if (given.length === 0) return null
@@ -165,6 +258,7 @@ function externalBucketOf(env: Env): ExternalBucketSettings | null {
     keyId: text(env, 'VELMORA_BUCKET_KEY_ID', ''),
     secret: text(env, 'VELMORA_BUCKET_SECRET', ''),
     policyTtlMs: int(env, 'VELMORA_BUCKET_POLICY_MINUTES', 60, 1, 24 * 60) * 60_000,
+    ...bucketAddressOf(env, url),
   }
 }
 

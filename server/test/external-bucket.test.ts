@@ -15,9 +15,7 @@ let s: TestServer
 let dist: string
 
 const bucketEnv = (b: FakeBucket, secret = b.secret) => ({
-  VELMORA_BUCKET_URL: b.url,
-  VELMORA_BUCKET_KEY_ID: b.keyId,
-  VELMORA_BUCKET_SECRET: secret,
+  ...b.env(secret),
   VELMORA_BUCKET_POLICY_MINUTES: '15',
 })
 
@@ -97,7 +95,9 @@ describe('an external bucket', () => {
     expect(reply.code).toBe(200)
     expect(reply.data.map((item: { foodName: string }) => item.foodName)).toContain('米饭')
     const key = fileUrl.slice(bucket.url.length + 1)
-    expect(bucket.log).toContainEqual({ method: 'GET', key: decodeURIComponent(key), status: 200 })
+    expect(bucket.log).toContainEqual(
+      expect.objectContaining({ method: 'GET', key: decodeURIComponent(key), status: 200 }),
+    )
 
     for (const elsewhere of [
       `${s.settings.publicBaseUrl}/storage/${key}`,
@@ -147,7 +147,8 @@ describe('an external bucket', () => {
 
     expect(await get(s, '/api/v1/app/user/cancel', token)).toMatchObject({ code: 200 })
     expect(keys.some((key) => bucket.objects.has(key))).toBe(false)
-    for (const key of keys) expect(bucket.log).toContainEqual({ method: 'DELETE', key, status: 204 })
+    for (const key of keys)
+      expect(bucket.log).toContainEqual(expect.objectContaining({ method: 'DELETE', key, status: 204 }))
   })
 
   it('takes the API upload into the bucket through a form of its own', async () => {
@@ -171,16 +172,34 @@ describe('an external bucket', () => {
     expect(bucket.objects.get(key)).toMatchObject({ contentType: 'image/jpeg' })
   })
 
-  it('is refused by the bucket with a wrong secret, and says so without a crash', async () => {
+  it('is refused by the bucket with a wrong secret, and logs it once without a crash', async () => {
     const stored = await putPicture(s, '苹果.jpg')
-    const wrong = await makeTestServer({ clock, env: bucketEnv(bucket, 'not-the-secret') })
+    const lines: { level: number; msg: string; code?: string }[] = []
+    const wrong = await makeTestServer({
+      clock,
+      env: { ...bucketEnv(bucket, 'not-the-secret'), VELMORA_LOG_LEVEL: 'warn' },
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    })
+    const refusals = () => lines.filter((line) => line.msg.startsWith('the bucket refused'))
     try {
       const token = await loginAs(wrong.app, '13800000073')
       const reply = await post(wrong, `${REC}/recognitionFoodDetails`, { fileUrl: stored }, token)
       expect(reply).toMatchObject({ code: 502, message: '图片存储暂时不可用，请稍后重试' })
-      expect(bucket.log.at(-1)).toMatchObject({ method: 'GET', status: 403 })
+      expect(bucket.log.at(-1)).toMatchObject({ method: 'GET', status: 403, code: 'SignatureDoesNotMatch' })
+      expect(refusals()).toEqual([
+        expect.objectContaining({ level: 50, code: 'SignatureDoesNotMatch', method: 'GET' }),
+      ])
+      expect(refusals()[0]!.msg).toContain('VELMORA_BUCKET_SECRET')
+
+      // The sweep's listing fails too, and says so, rather than finding an empty bucket.
+      await expect(wrong.ctx.cleanUp()).rejects.toThrow()
+      expect(bucket.log.at(-1)).toMatchObject({ method: 'GET', key: '', status: 403 })
+      expect(refusals()).toHaveLength(2)
+
       await expect(putPicture(wrong, '香蕉.jpg')).rejects.toThrow()
-      expect(bucket.log.at(-1)).toMatchObject({ method: 'POST', status: 403 })
+      expect(bucket.log.at(-1)).toMatchObject({ method: 'POST', status: 403, code: 'SignatureDoesNotMatch' })
+      expect(refusals()).toHaveLength(3)
+      expect(JSON.stringify(lines)).not.toContain('not-the-secret')
     } finally {
       await wrong.close()
     }
@@ -188,38 +207,98 @@ describe('an external bucket', () => {
 })
 
 describe('bucket settings', () => {
+  const base = { VELMORA_BUCKET_KEY_ID: 'k', VELMORA_BUCKET_SECRET: 's' }
   it.each([
     [
       { VELMORA_BUCKET_URL: 'https://b.example' },
       /VELMORA_BUCKET_KEY_ID and VELMORA_BUCKET_SECRET must be set/,
     ],
     [{ VELMORA_BUCKET_KEY_ID: 'k', VELMORA_BUCKET_SECRET: 's' }, /VELMORA_BUCKET_URL must be set/],
+    [{ ...base, VELMORA_BUCKET_URL: 'ftp://b' }, /VELMORA_BUCKET_URL must be an http/],
     [
-      { VELMORA_BUCKET_URL: 'ftp://b', VELMORA_BUCKET_KEY_ID: 'k', VELMORA_BUCKET_SECRET: 's' },
-      /VELMORA_BUCKET_URL must be an http/,
+      { ...base, VELMORA_BUCKET_URL: 'https://b', VELMORA_BUCKET_POLICY_MINUTES: '0' },
+      /VELMORA_BUCKET_POLICY_MINUTES must lie between/,
+    ],
+    // a gateway's address, as a deployment had it before
+    [{ ...base, VELMORA_BUCKET_URL: 'https://gw.example/pictures' }, /no path .*no gateway/],
+    [{ ...base, VELMORA_BUCKET_URL: 'https://pics.example.com' }, /VELMORA_BUCKET_NAME must be set/],
+    [
+      { ...base, VELMORA_BUCKET_URL: 'https://a1b.oss-cn-hangzhou.aliyuncs.com', VELMORA_BUCKET_NAME: 'c2d' },
+      /VELMORA_BUCKET_NAME is "c2d" but VELMORA_BUCKET_URL names the bucket "a1b"/,
+    ],
+    [
+      { ...base, VELMORA_BUCKET_URL: 'https://a1b.example.com.aliyuncs.com' },
+      /must read https:\/\/<bucket>\.oss-/,
+    ],
+    [
+      { ...base, VELMORA_BUCKET_URL: 'https://pics.example.com', VELMORA_BUCKET_NAME: 'Pics_1' },
+      /VELMORA_BUCKET_NAME must be a bucket name/,
     ],
     [
       {
-        VELMORA_BUCKET_URL: 'https://b',
-        VELMORA_BUCKET_KEY_ID: 'k',
-        VELMORA_BUCKET_SECRET: 's',
-        VELMORA_BUCKET_POLICY_MINUTES: '0',
+        ...base,
+        VELMORA_BUCKET_URL: 'https://a1b.oss-cn-hangzhou.aliyuncs.com',
+        VELMORA_BUCKET_REGION: 'cn hz',
       },
-      /VELMORA_BUCKET_POLICY_MINUTES must lie between/,
+      /VELMORA_BUCKET_REGION must be a region/,
     ],
+    [
+      {
+        ...base,
+        VELMORA_BUCKET_URL: 'https://a1b.oss-cn-hangzhou.aliyuncs.com',
+        VELMORA_BUCKET_REGION: 'cn-beijing',
+      },
+      /VELMORA_BUCKET_REGION is "cn-beijing" but VELMORA_BUCKET_URL is in the region "cn-hangzhou"/,
+    ],
+    [{ ...base, VELMORA_BUCKET_URL: 'http://10.0.0.5:9000' }, /one path segment/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
   })
 
-  it('keeps the local bucket without them, and points the app at the bucket with them', () => {
+  it.each([
+    [
+      'https://velmora-pics.oss-cn-hangzhou.aliyuncs.com/',
+      {},
+      { name: 'velmora-pics', endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', addressing: 'host' },
+      'oss-cn-hangzhou',
+    ],
+    [
+      'http://velmora-pics.oss-cn-shanghai-internal.aliyuncs.com',
+      {},
+      { endpoint: 'http://oss-cn-shanghai-internal.aliyuncs.com', addressing: 'host' },
+      'oss-cn-shanghai',
+    ],
+    // the accelerated endpoint names no region, unless one is set
+    ['https://velmora-pics.oss-accelerate.aliyuncs.com', {}, { addressing: 'host' }, null],
+    [
+      'https://velmora-pics.oss-accelerate.aliyuncs.com',
+      { VELMORA_BUCKET_REGION: 'cn-beijing' },
+      { addressing: 'host' },
+      'oss-cn-beijing',
+    ],
+    [
+      'https://pics.example.com',
+      { VELMORA_BUCKET_NAME: 'velmora-pics', VELMORA_BUCKET_REGION: 'oss-cn-shenzhen' },
+      { name: 'velmora-pics', endpoint: 'https://pics.example.com', addressing: 'domain' },
+      'oss-cn-shenzhen',
+    ],
+    [
+      'http://10.0.0.5:9000/velmora-pics',
+      {},
+      { name: 'velmora-pics', endpoint: 'http://10.0.0.5:9000', addressing: 'path' },
+      null,
+    ],
+  ])('reads the bucket off %s %o', (url, extra, expected, region) => {
+    const settings = loadSettings({ ...base, VELMORA_BUCKET_URL: url, ...extra })
+    expect(settings.externalBucket).toMatchObject({ ...expected, region })
+    // The app's form goes to the address as given.
+    expect(settings.storageBaseUrl).toBe(url.replace(/\/$/, ''))
+  })
+
+  it('keeps the local bucket without them', () => {
     expect(loadSettings({}).externalBucket).toBeNull()
-    const settings = loadSettings({
-      VELMORA_BUCKET_URL: 'https://b.example/pics/',
-      VELMORA_BUCKET_KEY_ID: 'k',
-      VELMORA_BUCKET_SECRET: 's',
-    })
-    expect(settings.storageBaseUrl).toBe('https://b.example/pics')
+    const settings = loadSettings({ ...base, VELMORA_BUCKET_URL: 'https://a1b.oss-cn-hangzhou.aliyuncs.com' })
     expect(settings.externalBucket).toMatchObject({ keyId: 'k', policyTtlMs: 60 * 60_000 })
   })
 })

@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream'
+import { UPLOAD_PREFIX } from './account.ts'
+import { checkKey } from './keys.ts'
 
 /**
  * Bytes of an object's start that `writeStream` hands to `accept`, to tell its type by: enough for
@@ -11,6 +13,12 @@ export interface ObjectStream {
   body: Readable
   size: number
   contentType: string
+}
+
+/** One page of a listing, in key order; `next` goes on after it, null at the end. */
+export interface BucketPage {
+  objects: { key: string; size: number; modifiedAt: Date }[]
+  next: string | null
 }
 
 /** The object store the app uploads pictures into; also used by the server-side upload. */
@@ -36,6 +44,8 @@ export interface Bucket {
   /** removes one object; a missing one is no error */
   remove(key: string): Promise<void>
   urlFor(key: string): string
+  /** up to `max` objects under the prefix (a folder, ending in "/") whose keys sort after `after` */
+  list?(prefix: string, after?: string, max?: number): Promise<BucketPage>
   /** removes every object under the prefix (an account's own folder when it is closed) */
   removePrefix?(prefix: string): Promise<void>
 }
@@ -45,4 +55,9 @@ export class BucketFullError extends Error {
   constructor() {
     super('the bucket is full')
   }
+}
+
+/** A prefix that names a folder of the upload folder, or the upload folder itself. */
+export function isFolder(prefix: string): boolean {
+  return prefix === UPLOAD_PREFIX || (prefix.endsWith('/') && checkKey(prefix.slice(0, -1)) !== null)
 }

@@ -1,77 +1,91 @@
-import { createHmac } from 'node:crypto'
-import { Readable } from 'node:stream'
-import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import type { Readable } from 'node:stream'
+import OSS from 'ali-oss'
 import { AppError } from '../common/envelope.ts'
 import type { ExternalBucketSettings, Settings } from '../settings.ts'
 import { freshAccount } from './account.ts'
-import { type Bucket, HEAD_BYTES } from './bucket.ts'
+import { type Bucket, type BucketPage, HEAD_BYTES, isFolder } from './bucket.ts'
 import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 
-/** The header that carries the time a request was signed at; part of what is signed. */
-export const DATE_HEADER = 'x-velmora-date'
-export const AUTH_SCHEME = 'VELMORA-HMAC-SHA256'
-
-/** What a request's signature covers: its method, its path and the time it was signed. */
-export function requestToSign(method: string, path: string, date: string): string {
-  return `${method.toUpperCase()}\n${path}\n${date}`
-}
-
-export function signRequest(secret: string, method: string, path: string, date: string): string {
-  return createHmac('sha256', secret)
-    .update(requestToSign(method, path, date))
-    .digest('base64')
-}
-
-/** The part of an object's address after the bucket's own path: every key segment encoded. */
-export function objectPath(bucketUrl: string, key: string): string {
-  const base = new URL(bucketUrl).pathname.replace(/\/+$/, '')
-  return `${base}/${encodeKey(key)}`
-}
+/** The most keys the service lists in one page, and deletes in one request. */
+export const PAGE_KEYS = 1000
 
 const unavailable = () => new AppError(502, '图片存储暂时不可用，请稍后重试')
 
+/** What the client's errors carry: the service's status and its error code, when it answered. */
+interface ServiceError extends Error {
+  status?: number
+  code?: string
+  requestId?: string
+}
+
+/** The service's answers that say our key id or secret (or the key's access policy) is wrong. */
+const CREDENTIAL_CODES = new Set(['SignatureDoesNotMatch', 'InvalidAccessKeyId', 'AccessDenied'])
+
+interface BucketLog {
+  warn(details: object, message: string): void
+  error(details: object, message: string): void
+}
+
+/** The storage service's own client for the bucket, signing every request as the service checks it. */
+export function bucketClient(bucket: ExternalBucketSettings, timeoutMs: number): OSS {
+  const options = {
+    accessKeyId: bucket.keyId,
+    accessKeySecret: bucket.secret,
+    bucket: bucket.name,
+    endpoint: bucket.endpoint,
+    secure: bucket.endpoint.startsWith('https:'),
+    cname: bucket.addressing === 'domain',
+    // The bucket as the address's first path segment, for a bucket reached by IP address.
+    sldEnable: bucket.addressing === 'path',
+    // A known region signs each request for that region; without one the service's first scheme serves.
+    ...(bucket.region && { region: bucket.region, authorizationV4: true }),
+    timeout: timeoutMs,
+  }
+  return new OSS(options as OSS.Options)
+}
+
 /**
- * A bucket run elsewhere that takes the app's form uploads (PostObject) and answers signed
- * GET and DELETE requests for objects. The server stores nothing itself: its own uploads go in
- * through the same form, with a policy for that one key.
+ * A bucket of the storage service that takes the app's form uploads (PostObject) itself. The
+ * server's own reads, deletes and listings go through the service's client; its own uploads go in
+ * through the same form as the app's, with a policy for that one key.
  */
 export function createExternalBucket(
   settings: Settings,
   now: () => Date,
-  log: { warn(details: object, message: string): void },
+  log: BucketLog,
   fetchImpl: typeof fetch = fetch,
 ): Bucket {
   if (!settings.externalBucket) throw new Error('createExternalBucket needs the bucket settings')
   const bucket: ExternalBucketSettings = settings.externalBucket
   const base = bucket.url
   const urlFor = (key: string) => `${base}/${encodeKey(key)}`
+  const client = bucketClient(bucket, settings.bodyTimeoutMs)
+  const limit = settings.uploadLimitBytes
 
-  /** One request to the bucket; one that cannot reach it is logged and answered as unavailable. */
-  async function send(method: string, key: string, url: string, init: RequestInit): Promise<Response> {
-    try {
-      return await fetchImpl(url, { ...init, method, signal: AbortSignal.timeout(settings.bodyTimeoutMs) })
-    } catch (error) {
+  /** Logs why a call failed, once, and answers as unavailable. The secret is in no error. */
+  function failed(method: string, key: string, error: unknown): never {
+    if (error instanceof AppError) throw error
+    const { status, code, requestId } = error as ServiceError
+    if (typeof status !== 'number' || status <= 0) {
       log.warn({ method, key, reason: (error as Error).message }, 'the bucket cannot be reached')
-      throw unavailable()
+    } else if (code ? CREDENTIAL_CODES.has(code) : status === 403) {
+      log.error(
+        { method, key, status, code, requestId },
+        'the bucket refused the server’s signature: check VELMORA_BUCKET_KEY_ID, VELMORA_BUCKET_SECRET and the key’s access policy',
+      )
+    } else {
+      // The body may echo the request; only the status and the service's code are logged.
+      log.warn({ method, key, status, code, requestId }, 'the bucket refused a request')
     }
-  }
-
-  function signed(method: 'GET' | 'DELETE', key: string): Promise<Response> {
-    const date = now().toISOString()
-    const signature = signRequest(bucket.secret, method, objectPath(base, key), date)
-    return send(method, key, urlFor(key), {
-      headers: {
-        [DATE_HEADER]: date,
-        authorization: `${AUTH_SCHEME} ${bucket.keyId}:${signature}`,
-      },
-    })
-  }
-
-  function refused(method: string, key: string, response: Response): never {
-    // The body may echo the request; only the status is logged.
-    log.warn({ method, key, status: response.status }, 'the bucket refused a request')
     throw unavailable()
   }
+
+  function refused(method: string, key: string, reason: string): never {
+    log.warn({ method, key, reason }, 'the bucket refused a request')
+    throw unavailable()
+  }
+
+  const missing = (error: unknown) => (error as ServiceError).status === 404
 
   async function write(key: string, data: Buffer, contentType: string): Promise<boolean> {
     if (checkKey(key) === null) throw new Error('invalid object key')
@@ -83,28 +97,67 @@ export function createExternalBucket(
     form.set('signature', signature)
     form.set('success_action_status', '200')
     form.set('file', new Blob([data], { type: contentType }), key.slice(key.lastIndexOf('/') + 1))
-    const response = await send('POST', key, `${base}/`, { body: form })
-    await response.arrayBuffer().catch(() => undefined)
+    let response: Response
+    try {
+      response = await fetchImpl(`${base}/`, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(settings.bodyTimeoutMs),
+      })
+    } catch (error) {
+      failed('POST', key, error)
+    }
+    // The service answers a refusal with its XML error; only its code is kept.
+    const text = await response.text().catch(() => '')
     if (response.status === 409) return false
-    if (!response.ok) refused('POST', key, response)
+    if (!response.ok) {
+      const code = /<Code>([^<]{1,100})<\/Code>/.exec(text)?.[1]
+      failed('POST', key, Object.assign(new Error('refused'), { status: response.status, code }))
+    }
     return true
   }
 
-  /** The bucket's answer to a GET of the object, its body unread; null when there is none. */
-  async function fetchObject(key: string): Promise<Response | null> {
+  /** The object's stream and headers; null when there is none. */
+  async function fetchObject(
+    key: string,
+  ): Promise<{ body: Readable; size: number; contentType: string } | null> {
     if (checkKey(key) === null) return null
-    const response = await signed('GET', key)
-    if (response.status === 404) {
-      await response.arrayBuffer().catch(() => undefined)
-      return null
+    let result: OSS.GetStreamResult
+    try {
+      result = await client.getStream(key)
+    } catch (error) {
+      if (missing(error)) return null
+      failed('GET', key, error)
     }
-    if (!response.ok) refused('GET', key, response)
-    // Nothing larger was let in by a policy of ours; a bigger object is not one of our pictures.
-    if (Number(response.headers.get('content-length') ?? 0) > settings.uploadLimitBytes) {
-      await response.body?.cancel()
-      refused('GET', key, response)
+    const body = result.stream as Readable
+    const headers = result.res.headers as Record<string, string | undefined>
+    const size = Number(headers['content-length'])
+    // Sent on with its length or not at all; nothing larger was let in by a policy of ours.
+    if (!Number.isSafeInteger(size) || size < 0 || size > limit) {
+      body.destroy()
+      refused('GET', key, Number.isSafeInteger(size) ? 'larger than the upload limit' : 'no length')
     }
-    return response
+    return { body, size, contentType: headers['content-type'] ?? 'application/octet-stream' }
+  }
+
+  async function list(prefix: string, after?: string, max = PAGE_KEYS): Promise<BucketPage> {
+    if (!isFolder(prefix)) return { objects: [], next: null }
+    let page: OSS.ListObjectResult
+    try {
+      page = await client.list(
+        { prefix, 'max-keys': Math.min(max, PAGE_KEYS), ...(after && { marker: after }) },
+        {},
+      )
+    } catch (error) {
+      failed('LIST', prefix, error)
+    }
+    const objects = page.objects.map((object) => ({
+      key: object.name,
+      size: object.size,
+      modifiedAt: new Date(object.lastModified),
+    }))
+    const last = objects.at(-1)?.key ?? null
+    return { objects, next: page.isTruncated ? (page.nextMarker ?? last) : null }
   }
 
   return {
@@ -116,29 +169,26 @@ export function createExternalBucket(
     },
 
     async read(key) {
-      const response = await fetchObject(key)
-      if (!response) return null
-      const limit = settings.uploadLimitBytes
-      const data = Buffer.from(await response.arrayBuffer())
-      if (data.length > limit) refused('GET', key, response)
-      return { data, contentType: response.headers.get('content-type') ?? 'application/octet-stream' }
+      const object = await fetchObject(key)
+      if (!object) return null
+      const chunks: Buffer[] = []
+      let size = 0
+      try {
+        for await (const chunk of object.body) {
+          size += (chunk as Buffer).length
+          if (size > limit) {
+            object.body.destroy()
+            refused('GET', key, 'larger than the upload limit')
+          }
+          chunks.push(chunk as Buffer)
+        }
+      } catch (error) {
+        failed('GET', key, error)
+      }
+      return { data: Buffer.concat(chunks, size), contentType: object.contentType }
     },
 
-    async open(key) {
-      const response = await fetchObject(key)
-      if (!response) return null
-      const size = Number(response.headers.get('content-length'))
-      // Sent on with its length or not at all: an answer of unknown length is no object of ours.
-      if (!response.body || !Number.isSafeInteger(size) || size < 0) {
-        await response.body?.cancel()
-        refused('GET', key, response)
-      }
-      return {
-        body: Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        size,
-        contentType: response.headers.get('content-type') ?? 'application/octet-stream',
-      }
-    },
+    open: fetchObject,
 
     write,
 
@@ -156,9 +206,32 @@ export function createExternalBucket(
 
     async remove(key) {
       if (checkKey(key) === null) return
-      const response = await signed('DELETE', key)
-      await response.arrayBuffer().catch(() => undefined)
-      if (!response.ok && response.status !== 404) refused('DELETE', key, response)
+      try {
+        await client.delete(key)
+      } catch (error) {
+        if (!missing(error)) failed('DELETE', key, error)
+      }
+    },
+
+    list,
+
+    async removePrefix(prefix) {
+      // An account's folder, never the whole upload folder.
+      if (!prefix.endsWith('/') || checkKey(prefix.slice(0, -1)) === null) return
+      // A page at a time, each deleted in one request before the next is listed.
+      let after: string | undefined
+      for (;;) {
+        const page = await list(prefix, after)
+        const keys = page.objects.map((object) => object.key)
+        if (keys.length === 0) return
+        try {
+          await client.deleteMulti(keys, { quiet: true })
+        } catch (error) {
+          failed('DELETE', prefix, error)
+        }
+        if (page.next === null) return
+        after = page.next
+      }
     },
 
     urlFor,

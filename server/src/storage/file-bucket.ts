@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
-import { type Bucket, BucketFullError, HEAD_BYTES } from './bucket.ts'
+import { type Bucket, BucketFullError, type BucketPage, HEAD_BYTES, isFolder } from './bucket.ts'
 import { checkKey, encodeKey, keyFromPath } from './keys.ts'
 import { type BucketUsage, memoryUsage } from './usage.ts'
 
@@ -208,6 +208,30 @@ export function createFileBucket(
       await fs.rm(file, { force: true })
       await fs.rm(`${within(meta, key)}.json`, { force: true })
       await usage.release(stat.size)
+    },
+
+    async list(prefix, after, max = 1000) {
+      if (!isFolder(prefix)) return { objects: [], next: null }
+      const dir = within(objects, prefix.slice(0, -1))
+      let entries: string[]
+      try {
+        entries = await fs.readdir(dir, { recursive: true })
+      } catch (error) {
+        if (missing(error)) return { objects: [], next: null }
+        throw error
+      }
+      const keys = entries
+        .map((entry) => prefix + entry.split(path.sep).join('/'))
+        .filter((key) => after === undefined || key > after)
+        .sort()
+      const page: BucketPage['objects'] = []
+      let index = 0
+      for (; index < keys.length && page.length < max; index++) {
+        const key = keys[index]!
+        const stat = await fs.stat(within(objects, key)).catch(() => null)
+        if (stat?.isFile()) page.push({ key, size: stat.size, modifiedAt: stat.mtime })
+      }
+      return { objects: page, next: index < keys.length ? (page.at(-1)?.key ?? null) : null }
     },
 
     async removePrefix(prefix) {
