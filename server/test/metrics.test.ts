@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
 import { freshSchema, makeTestServer, onPostgres } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -40,6 +41,17 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
 }
 
 describe('metrics in one process', () => {
+  it('are off unless a port is given, and never on the public one', () => {
+    expect(loadSettings({}).metricsPort).toBeNull()
+    expect(loadSettings({ VELMORA_METRICS_PORT: '9464' })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
+    })
+    expect(() => loadSettings({ PORT: '9000', VELMORA_METRICS_PORT: '9000' })).toThrow(
+      'must differ from PORT',
+    )
+  })
+
   it('are served on their own port only, by route pattern, in a valid format', async () => {
     const port = await freePort()
     const server = await makeTestServer({ settings: { metricsPort: port, metricsHost: '127.0.0.1' } })

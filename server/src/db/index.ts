@@ -6,7 +6,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { logQuery, watchPool, watchSqlite } from '../ops/metrics.ts'
+import { logQuery, timedReads, watchPool, watchSqlite } from '../ops/metrics.ts'
 import { redactUrl } from '../settings.ts'
 import { type DirectRead, registerTraits } from './dialect.ts'
 import { connectionFault } from './faults.ts'
@@ -135,7 +135,7 @@ export function openSqlite(
     log: logQuery, // metrics: query time
   })
   registerTraits(db, {
-    directRead: directReads(commits, database),
+    directRead: timedReads(directReads(commits, database)), // metrics: query time
     lock: null,
     insertionColumn: 'rowid',
     scrub: async () => {

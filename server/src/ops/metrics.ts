@@ -194,6 +194,16 @@ export function logQuery(event: LogEvent): void {
   )
 }
 
+/** The same reads that skip the query builder, timed alike; a read it declines is timed by the builder. */
+export function timedReads<Q>(read: (query: Q) => unknown[] | null): (query: Q) => unknown[] | null {
+  return (query) => {
+    const started = performance.now()
+    const rows = read(query)
+    if (rows) querySeconds.observe({ outcome: 'ok' }, (performance.now() - started) / 1000)
+    return rows
+  }
+}
+
 export function watchPool(pool: pg.Pool): void {
   pools.add(pool)
 }
