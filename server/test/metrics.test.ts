@@ -125,6 +125,11 @@ describe('metrics in one process', () => {
       // The envelope carries the refusal: the first passes, the other two are counted.
       expect(codes.filter((code) => code === 429)).toHaveLength(2)
       expect((await refused()) - before).toBe(2)
+      // ... and so do the request series, though the HTTP status is 200.
+      const text = await registry.metrics()
+      const route = { route: '/api/v1/auth/getCaptcha', status: '200' }
+      expect(sample(text, 'velmora_http_requests_total', { ...route, code: '429' })).toBeGreaterThanOrEqual(2)
+      expect(sample(text, 'velmora_http_requests_total', { ...route, code: '200' })).toBeGreaterThanOrEqual(1)
     } finally {
       await server.close()
     }

@@ -19,8 +19,8 @@ const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]
 
 const requests = new client.Counter({
   name: 'velmora_http_requests_total',
-  help: 'Requests answered, by route pattern, method and status',
-  labelNames: ['route', 'method', 'status'] as const,
+  help: 'Requests answered, by route pattern, method, HTTP status and the envelope code ("" for other answers)',
+  labelNames: ['route', 'method', 'status', 'code'] as const,
   registers: [registry],
 })
 const requestSeconds = new client.Histogram({
@@ -32,7 +32,7 @@ const requestSeconds = new client.Histogram({
 })
 const errors = new client.Counter({
   name: 'velmora_http_errors_total',
-  help: 'Answers with a 4xx or 5xx status, by class',
+  help: 'Answers whose envelope code, or else HTTP status, is 4xx or 5xx, by class',
   labelNames: ['class'] as const,
   registers: [registry],
 })
@@ -120,17 +120,30 @@ export function routeLabel(pattern: string | undefined): string {
   return pattern ?? 'unmatched'
 }
 
+// The API answers most refusals with HTTP 200 and the code in its envelope, which leads the body.
+const ENVELOPE = /^\{"code":(\d{3})[,}]/
+const envelopeCodes = new WeakMap<object, string>()
+
 export function installRequestMetrics(app: FastifyInstance): void {
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (typeof payload === 'string') {
+      const code = ENVELOPE.exec(payload.slice(0, 16))?.[1]
+      if (code) envelopeCodes.set(request, code)
+    }
+    done(null, payload)
+  })
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode
+    const code = envelopeCodes.get(request) ?? ''
     const labels = {
       route: routeLabel(request.routeOptions.url),
       method: request.method,
       status: String(status),
     }
-    requests.inc(labels)
+    requests.inc({ ...labels, code })
     requestSeconds.observe(labels, reply.elapsedTime / 1000)
-    if (status >= 400) errors.inc({ class: status >= 500 ? '5xx' : '4xx' })
+    const outcome = code ? Number(code) : status
+    if (outcome >= 400) errors.inc({ class: outcome >= 500 ? '5xx' : '4xx' })
     done()
   })
 }
