@@ -31,6 +31,8 @@ import { createDietRepository } from './diet/repository.ts'
 import { dietRoutes } from './diet/routes.ts'
 import { createHealthRepository } from './health/repository.ts'
 import { healthRoutes } from './health/routes.ts'
+import { countedWindows, timedRecognizer } from './ops/metrics.ts'
+import { metricsPlugin } from './ops/plugin.ts'
 import type { Settings } from './settings.ts'
 import { ensureStorageAccount } from './storage/account.ts'
 import { bucketListing } from './storage/bucket-listing.ts'
@@ -146,7 +148,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       db,
       now,
     ),
-    recognizer: overrides.recognizer ?? createRecognizer(settings),
+    recognizer: timedRecognizer(overrides.recognizer ?? createRecognizer(settings)), // metrics
     now,
     smsSender: overrides.smsSender ?? consoleSmsSender,
     carrierVerifier: overrides.carrierVerifier ?? null,
@@ -165,7 +167,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const common = createCommonRepository(db)
   // Codes and limit windows: in this process's memory, or in the database when processes share it.
   const state = shared ? createStateRepository(db) : null
-  const windows = state ? state.windows : memoryWindows
+  const windows = countedWindows(state ? state.windows : memoryWindows) // metrics: refusals by kind
   const captchas = state ? sharedCaptchas(state) : memoryCaptchas()
   const smsCodes = state ? sharedSmsCodes(state) : memorySmsCodes()
   const phoneKey = phoneKeyWith(loadPhoneSecret(settings))
@@ -184,6 +186,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   // Routes declare their input as zod schemas; a refusal reaches the envelope's error handler.
   app.setValidatorCompiler(validatorCompiler)
   installRequestLog(app, settings)
+  await app.register(metricsPlugin, { settings, db, shared }) // metrics
   jsonParser(app)
   await app.register(envelopePlugin, { faults })
   installSecurityHeaders(app)

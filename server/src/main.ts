@@ -4,6 +4,7 @@ import { consoleSmsSender } from './auth/senders.ts'
 import { isPrimary, printsBanner, runPrimary } from './cluster.ts'
 import { DatabaseStartError } from './db/index.ts'
 import { describeRecognizer } from './diet/recognition/index.ts'
+import { startMetricsServer } from './ops/metrics-server.ts'
 import { loadSettings, redactUrl, SettingsError } from './settings.ts'
 
 /**
@@ -53,6 +54,13 @@ async function main(): Promise<void> {
     throw error
   }
   if (settings.workers > 1 && isPrimary()) {
+    // metrics: the primary serves the sum of its workers (a port taken ends the start here)
+    if (settings.metricsPort)
+      await startMetricsServer({
+        port: settings.metricsPort,
+        host: settings.metricsHost ?? '127.0.0.1',
+        log: console.error,
+      })
     runPrimary(settings.workers, { maxDelayMs: settings.retryMaxMs })
     return
   }

@@ -103,6 +103,11 @@ export interface Settings {
   retryMaxMs: number
   /** null: the server is its own bucket under <dataDir>/bucket */
   externalBucket: ExternalBucketSettings | null
+  // --- metrics ---
+  /** port of the metrics address; null: no metrics served */
+  metricsPort?: number | null
+  metricsHost?: string
+  // --- end metrics ---
 }
 
 /** The address with its password masked, for messages and logs. */
@@ -387,5 +392,19 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     retryMaxMs: int(env, 'VELMORA_RETRY_MAX_MS', 15_000, 500, 600_000),
     externalBucket,
+    // --- metrics ---
+    ...metricsOf(env, port),
+    // --- end metrics ---
   }
 }
+
+// --- metrics ---
+function metricsOf(env: Env, port: number): { metricsPort: number | null; metricsHost: string } {
+  const metricsPort = env.VELMORA_METRICS_PORT?.trim() ? int(env, 'VELMORA_METRICS_PORT', 0, 1, 65535) : null
+  if (metricsPort !== null && metricsPort === port)
+    throw new SettingsError(
+      'VELMORA_METRICS_PORT must differ from PORT: metrics are never served on the public port',
+    )
+  return { metricsPort, metricsHost: text(env, 'VELMORA_METRICS_HOST', '127.0.0.1') }
+}
+// --- end metrics ---

@@ -6,6 +6,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
+import { logQuery, timedReads, watchPool, watchSqlite } from '../ops/metrics.ts'
 import { redactUrl } from '../settings.ts'
 import { type DirectRead, registerTraits } from './dialect.ts'
 import { connectionFault } from './faults.ts'
@@ -124,14 +125,17 @@ export function openSqlite(
   runSqliteMigrations(sqlite)
   const database = withStatementCache(sqlite)
   const commits = new GroupCommit(sqlite, database, options.syncLog ?? log?.sync)
+  const closed = watchSqlite() // metrics
   const db = new Kysely<DB>({
     dialect: groupCommitDialect(commits, () => {
       sqlite.close()
       log?.close()
+      closed() // metrics
     }),
+    log: logQuery, // metrics: query time
   })
   registerTraits(db, {
-    directRead: directReads(commits, database),
+    directRead: timedReads(directReads(commits, database)), // metrics: query time
     lock: null,
     insertionColumn: 'rowid',
     scrub: async () => {
@@ -202,7 +206,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     client.on('error', (error) => options.onIdleError?.(error))
     prepareOnConnection(client)
   })
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  watchPool(pool) // metrics: pool use
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: logQuery }) // metrics: query time
   const startError = async (what: string, error: unknown) => {
     await db.destroy().catch(() => {})
     const reason = error instanceof Error ? error.message : String(error)

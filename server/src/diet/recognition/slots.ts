@@ -1,6 +1,7 @@
 // Recognitions in flight in this process: each holds a picture in memory (and the model's request
 // built from it), so past a few at once a crowd would hold gigabytes. A short queue absorbs a burst;
 // past it a call is refused at once, before its picture is read.
+import { countRefusal } from '../../ops/metrics.ts'
 
 export class RecognitionBusy extends Error {
   constructor() {
@@ -20,7 +21,10 @@ export function createSlots(inFlight: number, queue: number): Slots {
     async run(task) {
       if (running < inFlight) running += 1
       else if (waiting.length < queue) await new Promise<void>((resolve) => waiting.push(resolve))
-      else throw new RecognitionBusy()
+      else {
+        countRefusal('recognition-queue') // metrics
+        throw new RecognitionBusy()
+      }
       try {
         return await task()
       } finally {
