@@ -85,9 +85,8 @@ async function sqliteDatabase(state: 'fresh' | '007' | 'all'): Promise<Made> {
 
 async function postgresDatabase(state: 'fresh' | '007' | 'all'): Promise<Made> {
   const schema = await freshSchema()
-  const db = new Kysely({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: schema.url, max: 2 }) }),
-  })
+  const pool = new pg.Pool({ connectionString: schema.url, max: 2 })
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) })
   if (state !== 'fresh') {
     await oldPostgresRun(db, state === '007' ? '007~' : '~')
     await sql.raw(state === '007' ? SEED + SEED_007 : SEED).execute(db)
@@ -96,7 +95,7 @@ async function postgresDatabase(state: 'fresh' | '007' | 'all'): Promise<Made> {
   return {
     server: { settings: { databaseUrl: schema.url } },
     rows,
-    migrate: (migrations) => migratePostgres(db, migrations),
+    migrate: (migrations) => migratePostgres(pool, migrations),
     schema: async () => ({
       columns: await rows(`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
         FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`),

@@ -219,7 +219,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     try {
       await sql`SELECT 1`.execute(db)
       reached = true
-      await migratePostgres(db)
+      await migratePostgres(pool)
       break
     } catch (error) {
       const fault = connectionFault(error)

@@ -15,8 +15,18 @@ import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDialect, sql } from 'kysely'
+import {
+  type DatabaseIntrospector,
+  Kysely,
+  PostgresDialect,
+  type SchemaMetadata,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type TableMetadata,
+} from 'kysely'
 import { MIGRATION_LOCK_ID, type Migration, type MigrationProvider, Migrator } from 'kysely/migration'
+import type pg from 'pg'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
 /** Held while a process prepares the migration tables, so that workers starting together do it once. */
@@ -168,13 +178,43 @@ export async function migrateSqlite(sqlite: BetterSqlite3.Database, dir = MIGRAT
 }
 
 /**
- * Migrates a PostgreSQL database. Several processes may start at once: the tables are prepared
- * under an advisory lock of our own, and the Migrator runs the migrations, in one transaction,
- * under its own session lock.
+ * Kysely's own reading of PostgreSQL lists every column of every schema, and fails when another
+ * schema is dropped meanwhile; the Migrator only asks which tables exist, here.
  */
-export async function migratePostgres<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const any = db as unknown as AnyDb
-  await any.transaction().execute(async (trx) => {
+class CurrentSchemaTables implements DatabaseIntrospector {
+  constructor(private readonly db: AnyDb) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<SchemaMetadata>`SELECT current_schema() AS name`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      name: string
+      schema: string
+    }>`SELECT table_name AS name, table_schema AS schema
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.db)
+    return rows.map((row) => ({ ...row, isView: false, isForeign: false, columns: [] }))
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the migrations run before any table is known
+class MigratingPostgres extends Kysely<any> {
+  override get introspection(): DatabaseIntrospector {
+    return new CurrentSchemaTables(this)
+  }
+}
+
+/**
+ * Migrates the PostgreSQL database of `pool`, which stays open. Several processes may start at
+ * once: the tables are prepared under an advisory lock of our own, and the Migrator runs the
+ * migrations, in one transaction, under its own session lock.
+ */
+export async function migratePostgres(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<string[]> {
+  // Not destroyed: that would end the pool, which belongs to the caller.
+  const db: AnyDb = new MigratingPostgres({ dialect: new PostgresDialect({ pool }) })
+  await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await prepareTables(trx, 'postgres', async (name) => {
       const found = await sql`SELECT 1 FROM information_schema.columns
@@ -185,7 +225,7 @@ export async function migratePostgres<DB>(db: Kysely<DB>, dir = MIGRATIONS_DIR):
     })
   })
   return migrate(
-    any,
+    db,
     new SqlFileMigrations(dir, async (trx, text) => {
       await sql.raw(forPostgres(text)).execute(trx)
     }),
