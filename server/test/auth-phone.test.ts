@@ -127,21 +127,21 @@ describe('the phone key', () => {
     )
   })
 
-  it('drops the codes and day counts an older server kept under plain numbers, and nothing else', () => {
+  it('drops the codes and day counts an older server kept under plain numbers, and nothing else', async () => {
     const migrations = path.join(folder(), 'migrations')
     mkdirSync(migrations)
     const all = readdirSync(path.join(import.meta.dirname, '../src/db/migrations')).sort()
     for (const name of all.filter((name) => name < '008'))
       copyFileSync(path.join(import.meta.dirname, '../src/db/migrations', name), path.join(migrations, name))
     const sqlite = new BetterSqlite3(':memory:')
-    runMigrations(sqlite, migrations)
+    await runMigrations(sqlite, migrations)
     sqlite.exec(`INSERT INTO sms_codes VALUES ('${MOBILE}', '1234', 1, 2, 0)`)
     sqlite.exec(
       `INSERT INTO rate_hits (bucket, key, at) VALUES ('sms-phone', '${MOBILE}', 1), ('sms-address', '192.0.2.1', 1)`,
     )
     for (const name of all.filter((name) => name >= '008'))
       copyFileSync(path.join(import.meta.dirname, '../src/db/migrations', name), path.join(migrations, name))
-    runMigrations(sqlite, migrations)
+    await runMigrations(sqlite, migrations)
     expect(sqlite.prepare('SELECT * FROM sms_codes').all()).toEqual([])
     expect(sqlite.prepare('SELECT bucket, key FROM rate_hits').all()).toEqual([
       { bucket: 'sms-address', key: '192.0.2.1' },

@@ -10,9 +10,9 @@ import { type Database, logSyncer, openSqlite } from '../src/db/index.ts'
 describe('SQLite writes that share a commit', () => {
   let dir: string
   let database: Database
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-commit-'))
-    database = openSqlite(dir)
+    database = await openSqlite(dir)
   })
   afterEach(async () => {
     await database.db.destroy()
@@ -70,7 +70,7 @@ describe('SQLite writes that share a commit', () => {
     await database.db.destroy()
     const syncs: (() => void)[] = []
     let hold = true
-    database = openSqlite(dir, {
+    database = await openSqlite(dir, {
       syncLog: () => (hold ? new Promise((resolve) => syncs.push(() => resolve())) : Promise.resolve()),
     })
     let acknowledged = 0

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import { precompile } from '../db/compiled.ts'
+import { hotQuery } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 
@@ -89,7 +89,7 @@ export function createAuthRepository(
   }
 
   // Runs on every request that carries a token.
-  const accessCheck = precompile(db, (q, p: { hash: string; now: number }) =>
+  const accessCheck = hotQuery(db, ['hash', 'now'], (q, p: { hash: string; now: number }) =>
     q
       .selectFrom('auth_tokens as t')
       .innerJoin('auth_families as f', 'f.id', 't.family_id')

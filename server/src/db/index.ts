@@ -10,11 +10,11 @@ import { logQuery, timedReads, watchPool, watchSqlite } from '../ops/metrics.ts'
 import { redactUrl } from '../settings.ts'
 import { type DirectRead, registerTraits } from './dialect.ts'
 import { connectionFault } from './faults.ts'
-import { runPostgresMigrations, runSqliteMigrations } from './migrations.ts'
+import { migratePostgres, migrateSqlite } from './migrations.ts'
 import { GroupCommit, groupCommitDialect } from './sqlite-group-commit.ts'
 import type { DB } from './types.ts'
 
-export { runSqliteMigrations as runMigrations } from './migrations.ts'
+export { migrateSqlite as runMigrations } from './migrations.ts'
 
 export interface Database {
   db: Kysely<DB>
@@ -101,11 +101,11 @@ export function logSyncer(file: string): { sync(): Promise<void>; close(): void 
 }
 
 /** Opens (or creates) `<dataDir>/velmora.sqlite`, or a memory database for ':memory:', and migrates it. */
-export function openSqlite(
+export async function openSqlite(
   dataDir: string,
   /** for tests: stands in for the sync of the log file */
   options: { syncLog?: () => Promise<void> } = {},
-): Database {
+): Promise<Database> {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true })
@@ -122,7 +122,12 @@ export function openSqlite(
   // Deleted rows are overwritten, so a closed account's details are not left in freed space.
   sqlite.pragma('secure_delete = ON')
   sqlite.pragma('busy_timeout = 5000')
-  runSqliteMigrations(sqlite)
+  try {
+    await migrateSqlite(sqlite)
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
   const database = withStatementCache(sqlite)
   const commits = new GroupCommit(sqlite, database, options.syncLog ?? log?.sync)
   const closed = watchSqlite() // metrics
@@ -219,7 +224,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     try {
       await sql`SELECT 1`.execute(db)
       reached = true
-      await runPostgresMigrations(db)
+      await migratePostgres(pool)
       break
     } catch (error) {
       const fault = connectionFault(error)
@@ -253,7 +258,5 @@ export function openDatabase(
   settings: { dataDir: string; databaseUrl: string | null },
   options: PostgresOptions = {},
 ): Promise<Database> {
-  return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, options)
-    : Promise.resolve(openSqlite(settings.dataDir))
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, options) : openSqlite(settings.dataDir)
 }

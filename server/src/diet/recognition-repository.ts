@@ -3,7 +3,7 @@
 import { type Generated, type Kysely, sql } from 'kysely'
 import { addressKey } from '../common/client-address.ts'
 import { formatLocalDate } from '../common/time.ts'
-import { precompile } from '../db/compiled.ts'
+import { hotQuery } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 import { notePictureUse } from '../storage/stored-pictures.ts'
@@ -54,7 +54,7 @@ export function createRecognitionRepository(
 ) {
   const db = base.withTables<{ guest_address_usage: GuestAddressUsageTable }>()
   const lock = transactionLock(base)
-  const usedBy = precompile(db, (q, p: { device: string }) =>
+  const usedBy = hotQuery(db, ['device'], (q, p: { device: string }) =>
     q.selectFrom('guest_usage').select('used').where('device_id', '=', p.device),
   )
   const countOf = (q: typeof db, address: string, day: string) =>

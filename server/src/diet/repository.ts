@@ -3,7 +3,7 @@
 // those queries are compiled once.
 import { type Insertable, type Kysely, sql } from 'kysely'
 import { formatLocalDate } from '../common/time.ts'
-import { precompile } from '../db/compiled.ts'
+import { hotQuery } from '../db/compiled.ts'
 import { insertionOrder } from '../db/dialect.ts'
 import type { FoodRecordsTable, IntakeEntriesTable } from '../db/diet-types.ts'
 import type { DB } from '../db/types.ts'
@@ -56,6 +56,7 @@ export const MAX_IMAGES = 20
 export const MAX_DAILY_WATER_ML = 20_000
 
 type Range = { user: string; start: string; end: string }
+const RANGE = ['user', 'start', 'end'] as const
 
 /** With `localCache` (only when this process is the database's one client) day counts are kept. */
 export function createDietRepository(
@@ -75,11 +76,11 @@ export function createDietRepository(
       .where('user_id', '=', p.user)
       .where('date', '>=', p.start)
       .where('date', '<=', p.end)
-  const sumsAll = precompile(db, sums)
-  const sumsOfMeal = precompile(db, (q, p: Range & { node: number }) =>
+  const sumsAll = hotQuery(db, RANGE, sums)
+  const sumsOfMeal = hotQuery(db, [...RANGE, 'node'], (q, p: Range & { node: number }) =>
     sums(q, p).where('time_node', '=', p.node),
   )
-  const water = precompile(db, (q, p: Range) =>
+  const water = hotQuery(db, RANGE, (q, p: Range) =>
     q
       .selectFrom('daily_water')
       .select(sql<number>`COALESCE(SUM(amount), 0)`.as('ml'))
@@ -87,7 +88,7 @@ export function createDietRepository(
       .where('date', '>=', p.start)
       .where('date', '<=', p.end),
   )
-  const steps = precompile(db, (q, p: Range) =>
+  const steps = hotQuery(db, RANGE, (q, p: Range) =>
     q
       .selectFrom('daily_steps')
       .select(sql<number>`COALESCE(SUM(steps), 0)`.as('steps'))
@@ -95,7 +96,7 @@ export function createDietRepository(
       .where('date', '>=', p.start)
       .where('date', '<=', p.end),
   )
-  const heatPerDay = precompile(db, (q, p: Range) =>
+  const heatPerDay = hotQuery(db, RANGE, (q, p: Range) =>
     q
       .selectFrom('intake_entries')
       .select(['date', sql<number>`SUM(heat)`.as('heat')])
@@ -105,7 +106,7 @@ export function createDietRepository(
       .groupBy('date')
       .orderBy('date'),
   )
-  const gi = precompile(db, (q, p: Range) =>
+  const gi = hotQuery(db, RANGE, (q, p: Range) =>
     q
       .selectFrom('intake_entries')
       .select([
@@ -120,7 +121,7 @@ export function createDietRepository(
       .groupBy(['food_name', 'gi'])
       .orderBy('carbs', 'desc'),
   )
-  const perMeal = precompile(db, (q, p: Range) =>
+  const perMeal = hotQuery(db, RANGE, (q, p: Range) =>
     q
       .selectFrom('intake_entries')
       .select(['time_node', (eb) => eb.fn.countAll().as('n')])
@@ -138,17 +139,17 @@ export function createDietRepository(
       .where('date', '>=', p.start)
       .where('date', '<=', p.end)
       .where('image_url', 'is not', null)
-  const imagesAll = precompile(db, (q, p: Range) =>
+  const imagesAll = hotQuery(db, RANGE, (q, p: Range) =>
     images(q, p).groupBy('image_url').orderBy('last', 'desc').limit(MAX_IMAGES),
   )
-  const imagesOfMeal = precompile(db, (q, p: Range & { node: number }) =>
+  const imagesOfMeal = hotQuery(db, [...RANGE, 'node'], (q, p: Range & { node: number }) =>
     images(q, p)
       .where('time_node', '=', p.node)
       .groupBy('image_url')
       .orderBy('last', 'desc')
       .limit(MAX_IMAGES),
   )
-  const vegetableDayCount = precompile(db, (q, p: Range & { grams: number }) =>
+  const vegetableDayCount = hotQuery(db, [...RANGE, 'grams'], (q, p: Range & { grams: number }) =>
     q
       .selectFrom((inner) =>
         inner
@@ -163,7 +164,7 @@ export function createDietRepository(
       )
       .select((eb) => eb.fn.countAll().as('n')),
   )
-  const person = precompile(db, (q, p: { id: string }) =>
+  const person = hotQuery(db, ['id'], (q, p: { id: string }) =>
     q
       .selectFrom('users')
       .select(['gender', 'height', 'weight', 'birth_date', 'is_uric', 'gout_stage', 'is_blood_sugar'])
@@ -186,7 +187,7 @@ export function createDietRepository(
           .doUpdateSet((eb) => Object.fromEntries(upsertColumns.map((c) => [c, eb.ref(`excluded.${c}`)]))),
       )
   type OneRow = { [C in (typeof INTAKE_COLUMNS)[number]]: IntakeEntriesTable[C] }
-  const upsertOne = precompile(db, (q, p: OneRow) =>
+  const upsertOne = hotQuery(db, INTAKE_COLUMNS, (q, p: OneRow) =>
     upsertQuery(q, Object.fromEntries(INTAKE_COLUMNS.map((c) => [c, p[c]])) as IntakeRow),
   )
 

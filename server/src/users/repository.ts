@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import { formatLocalDateTime } from '../common/time.ts'
-import { precompile } from '../db/compiled.ts'
+import { hotQuery } from '../db/compiled.ts'
 import type { UsersTable } from '../db/core-types.ts'
 import { scrubDeleted } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
@@ -102,7 +102,7 @@ export function createUsersRepository(
   clock: { now(): Date },
   { localCache = false }: { localCache?: boolean } = {},
 ): UsersRepository {
-  const byId = precompile(db, (q, p: { id: string }) =>
+  const byId = hotQuery(db, ['id'], (q, p: { id: string }) =>
     q.selectFrom('users').selectAll().where('id', '=', p.id),
   )
   const rows = new Map<string, UserRow>()
