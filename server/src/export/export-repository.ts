@@ -14,6 +14,8 @@ interface Paged {
   order: readonly string[]
   /** the column holding the owner, `user_id` unless said */
   owner?: string
+  /** rows a page, fewer for tables of long texts (a saved meal keeps its whole food list) */
+  pageSize?: number
 }
 
 /** The tables read row by row, by the name the export gives them. */
@@ -67,6 +69,7 @@ export const PAGED = {
     table: 'food_records',
     columns: ['id', 'batch_num', 'name', 'image_url', 'heat', 'list_json', 'created_at', 'updated_at'],
     order: ['created_at', 'id'],
+    pageSize: 50,
   },
   recognitions: {
     table: 'recognition_batches',
@@ -79,6 +82,7 @@ export const PAGED = {
     table: 'skin_questionnaires',
     columns: ['id', 'content', 'result', 'created_at'],
     order: ['created_at', 'id'],
+    pageSize: 50,
   },
   feedback: {
     table: 'feedback',
@@ -120,7 +124,7 @@ export function createExportRepository(base: Kysely<DB>) {
       )
     }
     for (const column of spec.order) query = query.orderBy(column)
-    return query.limit(PAGE).execute() as Promise<Row[]>
+    return query.limit(spec.pageSize ?? PAGE).execute() as Promise<Row[]>
   }
 
   async function* rowsOf(spec: Paged, userId: string): AsyncGenerator<Row> {
@@ -128,7 +132,7 @@ export function createExportRepository(base: Kysely<DB>) {
     for (;;) {
       const rows = await page(spec, userId, after)
       for (const row of rows) yield row
-      if (rows.length < PAGE) return
+      if (rows.length < (spec.pageSize ?? PAGE)) return
       const last = rows[rows.length - 1]!
       after = spec.order.map((column) => last[column])
     }
