@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import PDFDocument from 'pdfkit'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rangeStart, weeksOf } from '../src/export/report.ts'
 import { chartPoints } from '../src/export/report-pdf.ts'
+import { FOODS } from '../src/nutrition/foods.ts'
 import { dayText } from './export-fixtures.ts'
 import {
   bearer,
@@ -198,6 +201,20 @@ describe('health report', () => {
     expect(missing.json()).toMatchObject({ code: 400 })
     const guest = await s.app.inject({ method: 'GET', url: REPORT, query: { months: '1' } })
     expect(guest.statusCode).toBe(401)
+  })
+
+  it('has a glyph in its font for every food name and every text it prints', () => {
+    const doc = new PDFDocument()
+    doc.font(fileURLToPath(new URL('../src/export/fonts/report-sans.otf', import.meta.url)))
+    // biome-ignore lint/suspicious/noExplicitAny: the embedded font's own glyph lookup
+    const face = (doc as any)._font.font as { hasGlyphForCodePoint(cp: number): boolean }
+    const sources = ['report.ts', 'report-pdf.ts'].map((name) =>
+      readFileSync(new URL(`../src/export/${name}`, import.meta.url), 'utf8'),
+    )
+    const text = [...FOODS.map((food) => food.name), ...sources].join('')
+    const printable = [...new Set(text)].filter((ch) => ch.codePointAt(0)! >= 0x20)
+    expect(printable.filter((ch) => !face.hasGlyphForCodePoint(ch.codePointAt(0)!))).toEqual([])
+    expect(printable.length).toBeGreaterThan(500)
   })
 
   it('covers the last months up to today in whole Monday-to-Sunday weeks', () => {

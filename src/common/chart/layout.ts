@@ -1,6 +1,6 @@
 import type { ChartPen, TextAlign } from './pen.ts'
 import { getYAxisValue, tickLabel, type YScale } from './scale.ts'
-import { type ChartWindow, columnRange, dashedSpan } from './window.ts'
+import { type ChartWindow, columnRange, dashedSpan } from './scroll-view.ts'
 
 export interface TextStyle {
   fontSize?: number
