@@ -8,8 +8,8 @@ Needs fonts-noto-cjk and python3-fonttools. The font stays under the SIL Open Fo
 (OFL.txt beside it); as a modified version it keeps no reserved font name of its own.
 
 The coverage: printable ASCII and Latin-1, general punctuation and CJK symbols, full-width forms,
-the 3,755 characters of GB2312 level 1 (rows 16 to 55, the common characters of everyday text),
-and every character of the app's and the server's sources and of the food table, so that every
+the 6,763 hanzi of GB2312 (level 1, rows 16 to 55: the 3,755 common characters; level 2, rows 56 to
+87), which hold the common characters of everyday text, and every character of the app's and the server's sources and of the food table, so that every
 text the report prints and every food name is in it.
 """
 import pathlib
@@ -25,14 +25,14 @@ ROOT = HERE.parents[3]
 OUT = HERE / 'report-sans.otf'
 
 
-def gb2312_level1():
+def gb2312_hanzi():
     chars = set()
-    for row in range(16, 56):
+    for row in range(16, 88):
         for cell in range(1, 95):
             try:
                 chars.add(bytes([0xA0 + row, 0xA0 + cell]).decode('gb2312'))
             except UnicodeDecodeError:
-                pass  # row 55 ends at cell 89
+                pass  # rows 55 and 87 end early
     return chars
 
 
@@ -58,7 +58,7 @@ def ranges():
 def main():
     collection = TTCollection(SOURCE)
     index = next(i for i, f in enumerate(collection.fonts) if f['name'].getDebugName(1) == FACE)
-    wanted = gb2312_level1() | source_chars() | ranges()
+    wanted = gb2312_hanzi() | source_chars() | ranges()
     cmap = collection.fonts[index].getBestCmap()
     codepoints = sorted(ord(c) for c in wanted if ord(c) in cmap)
     options = subset.Options()
