@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { csvNumber, csvText } from '../src/export/csv.ts'
-import { KINDS } from '../src/export/data-export.ts'
-import { createExportRepository, NOT_EXPORTED, PAGED } from '../src/export/export-repository.ts'
+import { exportZip, KINDS } from '../src/export/data-export.ts'
+import {
+  createExportRepository,
+  type ExportRepository,
+  NOT_EXPORTED,
+  PAGED,
+  type Row,
+} from '../src/export/export-repository.ts'
 import { AWKWARD, parseCsv, readZip, seedEverything } from './export-fixtures.ts'
 import { bearer, loginAs, makeClock, makeTestServer, queryRows, type TestServer } from './helpers.ts'
 
@@ -145,5 +151,28 @@ describe('export of everything', () => {
     const text = [...readZip(res.rawPayload).values()].map((b) => b.toString('utf8')).join('\n')
     expect(text).toContain('THEIRS')
     expect(text).not.toContain('MINE')
+  })
+})
+
+describe('an export that fails halfway', () => {
+  it('breaks the stream instead of ending a cut ZIP as if whole', async () => {
+    async function* weighings(): AsyncGenerator<Row> {
+      yield { id: 'w1', weight: 70, record_at: '2026-12-01 07:00:00', created_at: '2026-12-01 07:00:00' }
+      throw new Error('database went away')
+    }
+    const repo = {
+      account: async () => ({ id: 'u1', mobile: '13800000009' }),
+      rows: (name: string) => (name === 'weighings' ? weighings() : (async function* () {})()),
+      recognizedItems: async function* () {},
+    } as unknown as ExportRepository
+    const failures: Error[] = []
+    const stream = exportZip(repo, 'u1', new Date(2026, 11, 25), (error) => failures.push(error))
+    const outcome = await new Promise<string>((resolve) => {
+      stream.on('data', () => {})
+      stream.on('end', () => resolve('ended'))
+      stream.on('error', (error) => resolve(`failed: ${error.message}`))
+    })
+    expect(outcome).toBe('failed: database went away')
+    expect(failures.map((error) => error.message)).toEqual(['database went away'])
   })
 })
