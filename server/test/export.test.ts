@@ -146,6 +146,33 @@ describe('export of everything', () => {
     expect(expired.json()).toMatchObject({ code: 401, data: null })
   })
 
+  it('stops reading when the reader goes away, and goes on serving', async () => {
+    const rows = Array.from({ length: 4000 }, (_, i) => ({
+      id: `many-${String(i).padStart(5, '0')}`,
+      user_id: mineId,
+      weight: 70,
+      record_at: '2025-01-01 07:00:00',
+      created_at: '2025-01-01 07:00:00',
+    }))
+    for (let i = 0; i < rows.length; i += 500)
+      await s.ctx.db
+        .insertInto('weight_records')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const leaving = new AbortController()
+    const res = await fetch(`${address}${DATA}`, { headers: bearer(mine), signal: leaving.signal })
+    const reader = res.body!.getReader()
+    await reader.read()
+    leaving.abort()
+    await reader.read().catch(() => null)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const again = await fetch(`${address}${DATA}`, { headers: bearer(mine) })
+    expect(again.headers.get('content-type')).toBe('application/zip')
+    const files = readZip(Buffer.from(await again.arrayBuffer()))
+    expect(parseCsv(files.get('weighings.csv')!.toString('utf8').slice(1)).length).toBeGreaterThan(4000)
+  })
+
   it("answers only the caller's own data whoever asks", async () => {
     const res = await s.app.inject({ method: 'GET', url: DATA, headers: bearer(other) })
     const text = [...readZip(res.rawPayload).values()].map((b) => b.toString('utf8')).join('\n')
