@@ -29,6 +29,8 @@ import { createRecognizer } from './diet/recognition/index.ts'
 import { createRecognitionRepository } from './diet/recognition-repository.ts'
 import { createDietRepository } from './diet/repository.ts'
 import { dietRoutes } from './diet/routes.ts'
+import { createExportRepository } from './export/export-repository.ts'
+import { exportRoutes } from './export/routes.ts'
 import { createHealthRepository } from './health/repository.ts'
 import { healthRoutes } from './health/routes.ts'
 import { countedWindows, timedRecognizer } from './ops/metrics.ts'
@@ -241,6 +243,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(adviceRoutes({ deps, diet }))
   await app.register(commonRoutes, { deps, common, uploads })
   await app.register(dietRoutes, { deps, diet, recognitions, answers, misses })
+  await app.register(exportRoutes, { deps, exports: createExportRepository(db), diet, windows })
   // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
   if (!settings.externalBucket) await app.register(storageRoutes, { deps, account, uploads, misses })
   await app.register(webRoutes, { deps, account })

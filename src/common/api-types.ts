@@ -314,6 +314,9 @@ export interface ApiOperations {
   getSkinSuggestion: { data: { skinProblem: number | string; skinLabel: number | string }; reply: string }
   getFoodSuggestion: { data: { foodName: string; type: 1 | 2 }; reply: string }
   getHealthySuggestion: { data: undefined; reply: string }
+  // Files, not JSON: fetched by the download helper, which reads the body by its Content-Type.
+  exportData: { data: undefined; reply: unknown }
+  exportReport: { data: { months: 1 | 3 | 6 | 12 }; reply: unknown }
 }
 
 export type ApiName = keyof ApiOperations

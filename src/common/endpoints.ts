@@ -105,4 +105,6 @@ export const endpoints = [
   },
   { name: 'getFoodSuggestion', method: 'POST', path: '/api/v1/app/suggestion/nutrition' },
   { name: 'getHealthySuggestion', method: 'GET', path: '/api/v1/app/suggestion/health' },
+  { name: 'exportData', method: 'GET', path: '/api/v1/app/user/export/data' },
+  { name: 'exportReport', method: 'GET', path: '/api/v1/app/user/export/report' },
 ] as const satisfies readonly EndpointRow[]

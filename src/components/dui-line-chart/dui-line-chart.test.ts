@@ -37,8 +37,8 @@ vi.mock('@/platform/canvas', async (importOriginal) => {
   }
 })
 
+import type { ChartOption } from '@/common/chart/layout'
 import DuiLineChart from './dui-line-chart.vue'
-import type { ChartOption } from './layout'
 
 const option = (data: number[], tooltip = true): ChartOption => ({
   tooltip: { show: tooltip },

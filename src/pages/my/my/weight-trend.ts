@@ -1,6 +1,6 @@
 import type { Weighing } from '@/common/api'
+import type { ChartOption } from '@/common/chart/layout'
 import { formatDate } from '@/common/dates'
-import type { ChartOption } from '@/components/dui-line-chart/layout'
 
 /** The weighings oldest first (the server sends them newest first) and the chart option built from them. */
 export function weightTendency(reply: readonly Weighing[] | null | undefined): {

@@ -1,4 +1,4 @@
-import { clean } from '@/common/numbers'
+import { clean } from '../numbers.ts'
 
 /** Decimal places in the shortest decimal text of a number (0.05 → 2, 12 → 0). */
 function decimals(value: number): number {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createChartContext, type DrawCall } from '@/platform/canvas'
-import { type ChartOption, contentAreaOf, pickColumn, showToolTips, tooltipBox, updateCanvas } from './layout'
-import { getYAxisValue, preciseMultiply } from './scale'
+import {
+  type ChartOption,
+  contentAreaOf,
+  pickColumn,
+  showToolTips,
+  tooltipBox,
+  updateCanvas,
+} from './layout.ts'
+import { getYAxisValue, preciseMultiply } from './scale.ts'
 
 describe('y scale', () => {
   it.each([

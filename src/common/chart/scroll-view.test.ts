@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createChartContext, type DrawCall } from '@/platform/canvas'
-import { type ChartOption, contentAreaOf, updateCanvas } from './layout'
-import { columnRange, dashedSpan, viewWidthOf, windowAt } from './window'
+import { type ChartOption, contentAreaOf, updateCanvas } from './layout.ts'
+import { columnRange, dashedSpan, viewWidthOf, windowAt } from './scroll-view.ts'
 
 describe('the painted view of a wide chart', () => {
   it.each([

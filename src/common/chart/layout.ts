@@ -1,6 +1,6 @@
-import type { ChartContext, TextAlign } from '@/platform/canvas'
-import { getYAxisValue, tickLabel, type YScale } from './scale'
-import { type ChartWindow, columnRange, dashedSpan } from './window'
+import type { ChartPen, TextAlign } from './pen.ts'
+import { getYAxisValue, tickLabel, type YScale } from './scale.ts'
+import { type ChartWindow, columnRange, dashedSpan } from './scroll-view.ts'
 
 export interface TextStyle {
   fontSize?: number
@@ -86,7 +86,7 @@ function columnWidth(option: ChartOption, area: ContentArea): number {
 const seriesColor = (series: ChartSeries, index: number) =>
   series.lineStyle?.color || COLOR_LIST[index] || COLOR_LIST[0]
 
-function initXAxis(ctx: ChartContext, option: ChartOption, frame: Frame, d: number): void {
+function initXAxis(ctx: ChartPen, option: ChartOption, frame: Frame, d: number): void {
   const { lbx, lby } = frame.area
   const labels = option.xAxis?.data ?? []
   const { first, last } = columnRange(labels.length, d, lbx, frame.view)
@@ -112,7 +112,7 @@ function initXAxis(ctx: ChartContext, option: ChartOption, frame: Frame, d: numb
   ctx.stroke()
 }
 
-function initYAxis(ctx: ChartContext, frame: Frame, scale: YScale, h: number): void {
+function initYAxis(ctx: ChartPen, frame: Frame, scale: YScale, h: number): void {
   const { ltx, lty, contentAreaW } = frame.area
   const grid = dashedSpan(ltx, ltx + contentAreaW, GRID_PERIOD, frame.view)
   const ticks = scale.yAxisValue
@@ -142,7 +142,7 @@ function initYAxis(ctx: ChartContext, frame: Frame, scale: YScale, h: number): v
   }
 }
 
-function setData(ctx: ChartContext, option: ChartOption, frame: Frame, d: number, scale: YScale, h: number) {
+function setData(ctx: ChartPen, option: ChartOption, frame: Frame, d: number, scale: YScale, h: number) {
   const ticks = scale.yAxisValue
   const lowest = ticks[0]
   if (lowest === undefined || scale.everyPieceValue === 0) return
@@ -182,7 +182,7 @@ function alignedX(area: ContentArea, align: TextAlign | undefined): { x: number;
   return { x: area.ltx, align: 'left' }
 }
 
-function setTitle(ctx: ChartContext, option: ChartOption, area: ContentArea): void {
+function setTitle(ctx: ChartPen, option: ChartOption, area: ContentArea): void {
   const title = option.title
   if (!title) return
   const titleSize = title.textStyle?.fontSize ?? 14
@@ -205,7 +205,7 @@ function setTitle(ctx: ChartContext, option: ChartOption, area: ContentArea): vo
   }
 }
 
-function seriesName(ctx: ChartContext, option: ChartOption, area: ContentArea): void {
+function seriesName(ctx: ChartPen, option: ChartOption, area: ContentArea): void {
   const named = (option.series ?? []).map((series, i) => ({ series, i })).filter(({ series }) => series.name)
   if (named.length === 0) return
   ctx.setFontSize(10)
@@ -240,7 +240,7 @@ function seriesName(ctx: ChartContext, option: ChartOption, area: ContentArea): 
  * Draws the whole frame (axes, series, title, legend) into the queue; the caller shows it. With a window (`view`),
  * the columns outside it are left out.
  */
-export function updateCanvas(ctx: ChartContext, option: ChartOption, frame: Frame): Drawn {
+export function updateCanvas(ctx: ChartPen, option: ChartOption, frame: Frame): Drawn {
   const d = columnWidth(option, frame.area)
   const scale = getYAxisValue((option.series ?? []).map((series) => series.data ?? []))
   const m = scale.yAxisValue.length
@@ -285,7 +285,7 @@ export function tooltipBox(
 }
 
 /** Redraws with column k marked and its tooltip on top. */
-export function showToolTips(ctx: ChartContext, option: ChartOption, frame: Frame, k: number): Drawn {
+export function showToolTips(ctx: ChartPen, option: ChartOption, frame: Frame, k: number): Drawn {
   const drawn = updateCanvas(ctx, option, { ...frame, toolTipsX: k })
   const d = drawn.columnWidth
   const { ltx, lty, contentAreaH } = frame.area
