@@ -101,3 +101,11 @@ export function isPlainText(text: string, { lineBreaks = false } = {}): boolean 
 export function plainText<S extends z.ZodType<string>>(schema: S, label: string, options = {}) {
   return schema.refine((text) => isPlainText(text, options), { error: `${label}含有不支持的字符` })
 }
+
+/** A period name ("week", "WEEK"), upper-cased, one of `allowed`. */
+export const dateType = (allowed: readonly string[]) =>
+  z
+    .string({ error: '统计周期不正确' })
+    .trim()
+    .transform((value) => value.toUpperCase())
+    .refine((value) => allowed.includes(value), { error: '统计周期不正确' })

@@ -1,15 +1,17 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { addressKey } from '../common/client-address.ts'
-import type { Deps } from '../deps.ts'
+import { isMalformedBody } from '../common/malformed-body.ts'
+import { routesOf } from '../common/routes-of.ts'
+import type { Settings } from '../settings.ts'
 import type { StorageAccount } from './account.ts'
-import { BucketFullError } from './bucket.ts'
+import { type Bucket, BucketFullError } from './bucket.ts'
 import { checkKey } from './keys.ts'
 import type { MissMeter } from './misses.ts'
 import { checkKeyAgainstPolicy, checkPolicy, StorageError } from './post-object.ts'
 import type { UploadQuota } from './quota.ts'
 import { pictureType } from './sniff.ts'
-import { boundaryFits, drain, isMalformedBody, readCapped } from './streams.ts'
+import { boundaryFits, drain, readCapped } from './streams.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const RETRY_AFTER_SECONDS = '60'
@@ -35,17 +37,16 @@ const tooLarge = () => new StorageError(400, 'EntityTooLarge', 'The file is too 
 const malformed = () => new StorageError(400, 'InvalidArgument', 'Malformed form upload')
 
 async function storeFile(
-  ctx: Deps,
-  account: StorageAccount,
+  { bucket, settings, now, account }: StorageRoutesOptions,
   fields: Record<string, string>,
   part: MultipartFile,
 ): Promise<void> {
   // The form's fields all come before the file, so everything but its size is known now.
-  const rules = checkPolicy(fields, account, ctx.now(), ctx.settings.uploadLimitBytes)
+  const rules = checkPolicy(fields, account, now(), settings.uploadLimitBytes)
   const key = fields.key ?? ''
   if (checkKey(key) === null) throw new StorageError(400, 'InvalidObjectName', 'Invalid object key')
   checkKeyAgainstPolicy(key, rules)
-  const stored = await ctx.bucket.writeStream(
+  const stored = await bucket.writeStream(
     key,
     readCapped(part.file, rules.maxBytes, tooLarge, () => part.file.truncated),
     (size, head) => {
@@ -59,15 +60,10 @@ async function storeFile(
   if (!stored) throw new StorageError(409, 'FileAlreadyExists', 'The object already exists')
 }
 
-async function postObject(
-  ctx: Deps,
-  account: StorageAccount,
-  uploads: UploadQuota,
-  request: FastifyRequest,
-): Promise<number> {
+async function postObject(options: StorageRoutesOptions, request: FastifyRequest): Promise<number> {
   if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'A multipart form is required')
   if (!boundaryFits(request.headers['content-type'])) throw malformed()
-  if (!(await uploads.admit(request.ip, request.raw, ctx.now().getTime()))) throw tooMany()
+  if (!(await options.uploads.admit(request.ip, request.raw, options.now().getTime()))) throw tooMany()
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
     if (part.type === 'field') {
@@ -77,7 +73,7 @@ async function postObject(
     try {
       if (part.fieldname !== 'file')
         throw new StorageError(400, 'InvalidArgument', 'The file part must be named "file"')
-      await storeFile(ctx, account, fields, part)
+      await storeFile(options, fields, part)
     } catch (error) {
       await drain(part.file, Number.POSITIVE_INFINITY)
       throw error
@@ -88,7 +84,9 @@ async function postObject(
 }
 
 export interface StorageRoutesOptions {
-  deps: Deps
+  bucket: Bucket
+  settings: Settings
+  now(): Date
   account: StorageAccount
   uploads: UploadQuota
   /** the one count of missing pictures asked for, shared with the recognition */
@@ -96,13 +94,12 @@ export interface StorageRoutesOptions {
 }
 
 /** The local bucket: the form upload the app posts to, and the pictures' reads. */
-export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
-  app,
-  { deps: ctx, account, uploads, misses },
-) => {
+export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (base, options) => {
+  const app = routesOf(base, 'storage')
+  const { bucket, settings, now, misses } = options
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const status = await postObject(ctx, account, uploads, request)
+      const status = await postObject(options, request)
       return reply.code(status).send()
     } catch (error) {
       if (error instanceof StorageError) return sendStorageError(reply, error)
@@ -132,7 +129,7 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
   const reading = new Map<string, number>()
   function takeReadSlot(address: string): (() => void) | null {
     const held = reading.get(address) ?? 0
-    if (held >= ctx.settings.readsPerAddressInFlight) return null
+    if (held >= settings.readsPerAddressInFlight) return null
     reading.set(address, held + 1)
     let released = false
     return () => {
@@ -144,10 +141,10 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
     }
   }
 
-  app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
-    const now = ctx.now().getTime()
+  app.get('/storage/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const at = now().getTime()
     const asker = { ip: request.ip }
-    if (!(await misses.allows(asker, now))) return sendStorageError(reply, slowDown)
+    if (!(await misses.allows(asker, at))) return sendStorageError(reply, slowDown)
     const release = takeReadSlot(addressKey(request.ip))
     if (!release) return sendStorageError(reply, busy)
     // The slot is held until the last byte is sent or the client goes away.
@@ -155,10 +152,10 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (
     reply.raw.once('finish', release)
     try {
       const key = request.params['*']
-      const object = checkKey(key) === null ? null : await ctx.bucket.open(key)
+      const object = checkKey(key) === null ? null : await bucket.open(key)
       if (!object) {
         release()
-        const verdict = await misses.miss(asker, now)
+        const verdict = await misses.miss(asker, at)
         return sendStorageError(reply, verdict === 'answer' ? notFound : slowDown)
       }
       return reply
