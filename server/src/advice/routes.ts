@@ -7,7 +7,7 @@ import type { AdviceService } from './service.ts'
 
 /** /api/v1/app/suggestion/*: the advice texts. */
 export const adviceRoutes: FastifyPluginAsync<{ advice: AdviceService }> = async (base, { advice }) => {
-  const app = routesOf(base, 'advice')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
 
   app.get('/api/v1/app/suggestion/type/:type', { schema: { params: typeSchema } }, async (request) =>

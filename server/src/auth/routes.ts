@@ -6,7 +6,7 @@ import type { AuthService } from './service.ts'
 
 /** /api/v1/auth/*: the ways in, open to every caller. */
 export const authRoutes: FastifyPluginAsync<{ login: AuthService }> = async (base, { login }) => {
-  const app = routesOf(base, 'auth')
+  const app = routesOf(base, import.meta.url)
 
   app.post('/api/v1/auth/getCaptcha', async (request) => ok(await login.captcha(request.ip)))
 

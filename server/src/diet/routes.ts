@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { loginRequired } from '../auth/hook.ts'
 import { ok, orEmpty } from '../common/envelope.ts'
 import { routesOf } from '../common/routes-of.ts'
@@ -23,7 +24,7 @@ export interface DietRoutesOptions {
 
 /** /api/v1/app/dietary/foodRecognition/*: the recognition (open to guests) and the saved records. */
 export const dietRoutes: FastifyPluginAsync<DietRoutesOptions> = async (base, { recognition, records }) => {
-  const app = routesOf(base, 'diet')
+  const app = routesOf(base, import.meta.url)
   const file = { schema: { body: orEmpty(fileSchema) } }
 
   // Open to guests: the allowance and the per-address cap stand in for a login.
@@ -37,8 +38,9 @@ export const dietRoutes: FastifyPluginAsync<DietRoutesOptions> = async (base, { 
     ok(await recognition.details(request.body, request.ip, request.viewer?.id ?? null)),
   )
 
+  // The saved records: behind the login, in a scope of their own within this file.
   await app.register(async (base) => {
-    const app = routesOf(base, 'diet')
+    const app = base.withTypeProvider<ZodTypeProvider>()
     app.addHook('onRequest', loginRequired)
     const portions = { schema: { body: portionsSchema } }
 

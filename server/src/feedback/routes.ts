@@ -10,7 +10,7 @@ export const feedbackRoutes: FastifyPluginAsync<{ feedback: FeedbackService }> =
   base,
   { feedback },
 ) => {
-  const app = routesOf(base, 'feedback')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
 
   app.post('/api/v1/app/roast/add', { schema: { body: roastSchema } }, async (request) => {

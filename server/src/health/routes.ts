@@ -34,7 +34,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
   base,
   { health, records, nutrition },
 ) => {
-  const app = routesOf(base, 'health')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
   const week = { schema: { querystring: orEmpty(statusTypeSchema) } }
 

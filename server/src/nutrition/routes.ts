@@ -13,7 +13,7 @@ export const nutritionRoutes: FastifyPluginAsync<{ nutrition: NutritionService }
   base,
   { nutrition },
 ) => {
-  const app = routesOf(base, 'nutrition')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
   const range = { schema: { body: orEmpty(rangeSchema) } }
   const period = { schema: { body: orEmpty(periodSchema) } }

@@ -9,7 +9,7 @@ import type { SkinQuestionnaireService } from './service.ts'
 export const skinQuestionnaireRoutes: FastifyPluginAsync<{
   questionnaires: SkinQuestionnaireService
 }> = async (base, { questionnaires }) => {
-  const app = routesOf(base, 'skin-questionnaire')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
 
   app.post('/api/v1/app/skinQues/add', { schema: { body: skinQuesSchema } }, async (request) => {

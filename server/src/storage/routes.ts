@@ -95,7 +95,7 @@ export interface StorageRoutesOptions {
 
 /** The local bucket: the form upload the app posts to, and the pictures' reads. */
 export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (base, options) => {
-  const app = routesOf(base, 'storage')
+  const app = routesOf(base, import.meta.url)
   const { bucket, settings, now, misses } = options
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     try {

@@ -9,7 +9,7 @@ export const uploadRoutes: FastifyPluginAsync<{ foodUploads: FoodUploads }> = as
   base,
   { foodUploads },
 ) => {
-  const app = routesOf(base, 'storage')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
 
   // The id in the path is the app's folder hint; a caller may only ever write into its own folder.

@@ -5,7 +5,7 @@ import { readUpgradeEntries } from './entries.ts'
 
 /** /api/v1/common/setting/*: the published app versions, open to every caller. */
 export const updateFeedRoutes: FastifyPluginAsync<{ dataDir: string }> = async (base, { dataDir }) => {
-  const app = routesOf(base, 'update-feed')
+  const app = routesOf(base, import.meta.url)
 
   app.get('/api/v1/common/setting/systemUpgrade', async (request) => {
     const entries = await readUpgradeEntries(dataDir, request.log)

@@ -7,7 +7,7 @@ import type { UsersService } from './service.ts'
 
 /** /api/v1/app/user/* (the health status below it aside): the profile and the account. */
 export const userRoutes: FastifyPluginAsync<{ users: UsersService }> = async (base, { users }) => {
-  const app = routesOf(base, 'users')
+  const app = routesOf(base, import.meta.url)
   app.addHook('onRequest', loginRequired)
 
   app.get('/api/v1/app/user/getUserInfo', async (request) => ok(await users.profile(request.user.id)))
