@@ -51,6 +51,7 @@ import { ensureStorageAccount } from './storage/account.ts'
 import { createExternalBucket } from './storage/external-bucket.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
 import { createFoodUploads } from './storage/food-uploads.ts'
+import { createLocalBucket } from './storage/local-bucket.ts'
 import { MissMeter } from './storage/misses.ts'
 import { UploadQuota } from './storage/quota.ts'
 import {
@@ -291,7 +292,9 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   })
   // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
   if (!settings.externalBucket)
-    await app.register(storageRoutes, { bucket: deps.bucket, settings, now, account, uploads, misses })
+    await app.register(storageRoutes, {
+      localBucket: createLocalBucket({ bucket: deps.bucket, settings, now, account, uploads, misses }),
+    })
   await app.register(webRoutes, { settings, now, account })
 
   app.addHook('onClose', async () => {

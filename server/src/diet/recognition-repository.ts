@@ -1,29 +1,26 @@
 // Recognition batches and their items, and what guests have used: the allowance per device, and
 // the cap per client address and day that a guest cannot dodge with new device ids.
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import { addressKey } from '../common/client-address.ts'
 import { formatLocalDate } from '../common/time.ts'
 import { precompile } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
+import type { RecognitionBatchesTable, RecognizedItemsTable } from '../db/diet-types.ts'
 import type { DB } from '../db/types.ts'
 import { notePictureUse } from '../storage/repository.ts'
 import { claimBatch } from './repository.ts'
 
 export type GuestCall = 'name' | 'detail'
 
-export interface ItemRow {
-  id: string
-  batch_num: string
-  position: number
-  food_name: string
-  confidence: number
-  grams: number | null
-  user_id: string | null
-  device_id: string | null
-  image_url: string
-  time_node: number
-  created_at: string
-}
+/** A recognised item with the batch it belongs to. */
+export type ItemRow = Pick<
+  Selectable<RecognizedItemsTable>,
+  'id' | 'batch_num' | 'position' | 'food_name' | 'confidence' | 'grams'
+> &
+  Pick<
+    Selectable<RecognitionBatchesTable>,
+    'user_id' | 'device_id' | 'image_url' | 'time_node' | 'created_at'
+  >
 
 export interface NewBatch {
   batchNum: string
