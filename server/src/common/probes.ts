@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { markOutage } from './fault-log.ts'
+import { routesOf } from './routes-of.ts'
 
 export interface ProbeOptions {
   /** a database slower than this to answer counts as down */
@@ -48,9 +49,10 @@ export function databaseProbe(
  * otherwise 503 with the part that is down, for a load balancer to route around it.
  */
 export const probeRoutes: FastifyPluginAsync<ProbeOptions & { ping(): Promise<unknown> }> = async (
-  app,
+  base,
   { ping, ...options },
 ) => {
+  const app = routesOf(base, import.meta.url)
   const databaseUp = databaseProbe(ping, options)
   app.get('/livez', async (_request, reply) => reply.type('text/plain').send('ok'))
   app.get('/healthz', async (request, reply) => {
