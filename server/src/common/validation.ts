@@ -77,6 +77,22 @@ export const pageSchema = z.object({
   pageSize: wholeNumber('每页条数', 1, 100).default(10),
 })
 
+export interface PageInput {
+  pageNum: number
+  pageSize: number
+}
+
+/** The rows to skip before the asked page. */
+export const pageOffset = ({ pageNum, pageSize }: PageInput) => (pageNum - 1) * pageSize
+
+/** One page of a list as the app reads it. */
+export const pageOf = <T>(records: T[], total: number, { pageNum, pageSize }: PageInput) => ({
+  records,
+  total,
+  pageNum,
+  pageSize,
+})
+
 const isLineBreak = (code: number) => code === 0x0a || code === 0x0d
 
 /**

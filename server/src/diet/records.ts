@@ -2,6 +2,7 @@
 // log and the record streak.
 import { AppError } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
+import { type PageInput, pageOf, pageOffset } from '../common/validation.ts'
 import type { Food } from '../nutrition/food-types.ts'
 import { foodByName } from '../nutrition/foods.ts'
 import { dailyWaterStandard, figuresFor, groupsFor } from '../nutrition/formulas.ts'
@@ -45,9 +46,7 @@ export interface ManualIntake {
   quantity: number
 }
 
-export interface RecordsQuery {
-  pageNum: number
-  pageSize: number
+export interface RecordsQuery extends PageInput {
   startDate?: string | null
   endDate?: string | null
 }
@@ -174,21 +173,17 @@ export function createRecordsService({ diet, recognitions, now }: RecordsService
         input.startDate || undefined,
         input.endDate || undefined,
         input.pageSize,
-        (input.pageNum - 1) * input.pageSize,
+        pageOffset(input),
       )
-      return {
-        records: rows.map((row) => ({
-          id: row.id,
-          name: row.name,
-          imageUrl: row.image_url,
-          createdAt: row.created_at,
-          heat: row.heat,
-          list: JSON.parse(row.list_json) as unknown[],
-        })),
-        total,
-        pageNum: input.pageNum,
-        pageSize: input.pageSize,
-      }
+      const records = rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        imageUrl: row.image_url,
+        createdAt: row.created_at,
+        heat: row.heat,
+        list: JSON.parse(row.list_json) as unknown[],
+      }))
+      return pageOf(records, total, input)
     },
 
     async removeMeal(userId: string, id: string): Promise<void> {

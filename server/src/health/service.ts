@@ -2,6 +2,7 @@
 import { SKIN_TYPE_ADVICE, skinProblemAdvice } from '../advice/texts.ts'
 import { AppError } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
+import { type PageInput, pageOf, pageOffset } from '../common/validation.ts'
 import { STEP_GOAL_PER_DAY } from '../nutrition/formulas.ts'
 import type { HealthRepository } from './repository.ts'
 
@@ -83,20 +84,16 @@ export function createHealthService({ health, now }: HealthServiceOptions) {
       await health.addRecord(userId, record, stamp())
     },
 
-    async records(userId: string, { pageNum, pageSize }: { pageNum: number; pageSize: number }) {
-      const { rows, total } = await health.records(userId, pageSize, (pageNum - 1) * pageSize)
-      return {
-        records: rows.map((row) => ({
-          id: row.id,
-          createdAt: row.created_at,
-          weight: row.weight,
-          uric: row.uric,
-          bloodSugar: row.blood_sugar,
-        })),
-        total,
-        pageNum,
-        pageSize,
-      }
+    async records(userId: string, page: PageInput) {
+      const { rows, total } = await health.records(userId, page.pageSize, pageOffset(page))
+      const records = rows.map((row) => ({
+        id: row.id,
+        createdAt: row.created_at,
+        weight: row.weight,
+        uric: row.uric,
+        bloodSugar: row.blood_sugar,
+      }))
+      return pageOf(records, total, page)
     },
 
     stepsOfToday,

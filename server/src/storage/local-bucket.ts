@@ -76,16 +76,6 @@ async function postObject(options: LocalBucketOptions, request: FastifyRequest):
   throw new StorageError(400, 'InvalidArgument', 'The form has no file part')
 }
 
-export interface LocalBucketOptions {
-  bucket: Bucket
-  settings: Settings
-  now(): Date
-  account: StorageAccount
-  uploads: UploadQuota
-  /** the one count of missing pictures asked for, shared with the recognition */
-  misses: MissMeter
-}
-
 /** A form upload's failure as the bucket answers it; an error that is none of those, as it is. */
 function asStorageError(error: unknown, log: FastifyBaseLogger): unknown {
   if (error instanceof StorageError) return error
