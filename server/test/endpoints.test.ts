@@ -53,6 +53,32 @@ describe('the app endpoint table', () => {
     expect(split).toEqual([])
   })
 
+  // Open to a caller without a login: the ways in, the update feed and the guest's recognition.
+  const OPEN = new Set([
+    'sendMsgCode',
+    'getImgCode',
+    'msgLogin',
+    'oneClickLogin',
+    'exchangeToken',
+    'getUpdateInfo',
+    'getIfIdentification',
+    'aiIdentificationName',
+    'aiIdentificationDetail',
+  ])
+
+  it.each(endpoints.filter((row) => !OPEN.has(row.name)).map((row) => [row.name, row] as const))(
+    '%s asks a caller without a login to log in',
+    async (_name, row) => {
+      const url = row.path.replace(/\{\w+\}/g, '1')
+      const res = await s.app.inject({
+        method: row.method,
+        url,
+        ...(row.method === 'POST' && { payload: {} }),
+      })
+      expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null })
+    },
+  )
+
   it('a path the server does not have, or the wrong method, is caught', () => {
     expect(s.app.hasRoute({ method: 'GET', url: '/api/v1/app/user/nothingHere' })).toBe(false)
     expect(s.app.hasRoute({ method: 'POST', url: '/api/v1/app/user/getUserInfo' })).toBe(false)
