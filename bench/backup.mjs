@@ -13,7 +13,7 @@ import { openSqlite } from '../server/src/db/index.ts'
 import { intakeValues } from '../server/src/diet/records-routes.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
-import { backup, restore } from '../server/src/ops/backup.ts'
+import { backup, restore } from '../server/src/db/backup.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { ensureStorageAccount } from '../server/src/storage/account.ts'
 

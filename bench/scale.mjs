@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { openPostgres } from '../server/src/db/index.ts'
-import { intakeValues } from '../server/src/diet/records-routes.ts'
+import { intakeValues } from '../server/src/diet/records.ts'
 import { FOODS } from '../server/src/nutrition/foods.ts'
 import { UNKNOWN_PERSON } from '../server/src/nutrition/person.ts'
 import {

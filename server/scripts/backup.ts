@@ -1,7 +1,7 @@
 // npm run backup -- <folder>    a copy of the data folder, taken while the server runs
 // npm run restore -- <folder>   that copy, put back into an empty VELMORA_DATA_DIR
 import path from 'node:path'
-import { BackupError, backup, restore } from '../src/ops/backup.ts'
+import { BackupError, backup, restore } from '../src/db/backup.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 
 const MB = 1024 * 1024

@@ -1,54 +1,80 @@
 import multipart from '@fastify/multipart'
 import type BetterSqlite3 from 'better-sqlite3'
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { validatorCompiler } from 'fastify-type-provider-zod'
 import type { Kysely } from 'kysely'
 import { adviceRoutes } from './advice/routes.ts'
+import { createAdviceService } from './advice/service.ts'
 import { memoryCaptchas, sharedCaptchas } from './auth/captcha.ts'
 import { viewerPlugin } from './auth/hook.ts'
-import { memoryWindows } from './auth/limiter.ts'
 import { loadPhoneSecret, phoneKeyWith } from './auth/phone-key.ts'
 import { createAuthRepository } from './auth/repository.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleSmsSender } from './auth/senders.ts'
+import { createAuthService } from './auth/service.ts'
 import { memorySmsCodes, sharedSmsCodes } from './auth/sms-codes.ts'
 import { forwardedForHook, trustOneEntry } from './common/client-address.ts'
-import { registerCors } from './common/cors.ts'
+import { corsPlugin } from './common/cors.ts'
 import { envelopePlugin } from './common/envelope.ts'
 import { createFaultLog } from './common/fault-log.ts'
+import { jsonBodyPlugin } from './common/json-body.ts'
+import { memoryWindows } from './common/limiter.ts'
+import { pingDatabase } from './common/probe-repository.ts'
 import { probeRoutes } from './common/probes.ts'
-import { createCommonRepository } from './common/repository.ts'
-import { installRequestLog } from './common/request-log.ts'
-import { commonRoutes } from './common/routes.ts'
+import { requestLogPlugin } from './common/request-log.ts'
+import type { RouteDomains } from './common/routes-of.ts'
 import { createStateRepository } from './common/state-repository.ts'
 import { openDatabase } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import type { Deps } from './deps.ts'
+import { createAnswerRepository } from './diet/answer-repository.ts'
 import { createAnswerCache } from './diet/recognition/answers.ts'
 import { createRecognizer } from './diet/recognition/index.ts'
+import { createRecognitionService } from './diet/recognition.ts'
 import { createRecognitionRepository } from './diet/recognition-repository.ts'
+import { createRecordsService } from './diet/records.ts'
 import { createDietRepository } from './diet/repository.ts'
 import { dietRoutes } from './diet/routes.ts'
 import { createExportRepository } from './export/export-repository.ts'
 import { exportRoutes } from './export/routes.ts'
+import { createExportService } from './export/service.ts'
+import { createFeedbackRepository } from './feedback/repository.ts'
+import { feedbackRoutes } from './feedback/routes.ts'
+import { createFeedbackService } from './feedback/service.ts'
 import { createHealthRepository } from './health/repository.ts'
 import { healthRoutes } from './health/routes.ts'
+import { createHealthService } from './health/service.ts'
+import { nutritionRoutes } from './nutrition/routes.ts'
+import { createNutritionService } from './nutrition/service.ts'
 import { countedWindows, timedRecognizer } from './ops/metrics.ts'
 import { metricsPlugin } from './ops/plugin.ts'
 import type { Settings } from './settings.ts'
+import { createSkinQuestionnaireRepository } from './skin-questionnaire/repository.ts'
+import { skinQuestionnaireRoutes } from './skin-questionnaire/routes.ts'
+import { createSkinQuestionnaireService } from './skin-questionnaire/service.ts'
 import { ensureStorageAccount } from './storage/account.ts'
-import { bucketListing } from './storage/bucket-listing.ts'
+import { bucketListing, LISTING_LEASE_MS } from './storage/bucket-listing.ts'
+import { createBucketListingRepository } from './storage/bucket-listing-repository.ts'
 import { createExternalBucket } from './storage/external-bucket.ts'
 import { createFileBucket } from './storage/file-bucket.ts'
+import { createFoodUploads } from './storage/food-uploads.ts'
+import { createLocalBucket } from './storage/local-bucket.ts'
 import { MissMeter } from './storage/misses.ts'
 import { UploadQuota } from './storage/quota.ts'
+import {
+  createBucketUsageRepository,
+  createStoredPicturesRepository,
+  uploadBytes,
+} from './storage/repository.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { everyInterval, noteUploads, sweepPictures } from './storage/stored-pictures.ts'
-import { uploadBytes } from './storage/upload-bytes.ts'
+import { uploadRoutes } from './storage/upload-routes.ts'
 import { sharedUsage } from './storage/usage.ts'
+import { updateFeedRoutes } from './update-feed/routes.ts'
 import { createUsersRepository } from './users/repository.ts'
 import { userRoutes } from './users/routes.ts'
-import { installSecurityHeaders } from './web/headers.ts'
+import { createUsersService } from './users/service.ts'
+import { securityHeadersPlugin } from './web/headers.ts'
 import { webRoutes } from './web/routes.ts'
 
 /** What tests (or another deployment) may put in place of the defaults. */
@@ -75,22 +101,6 @@ export interface Server {
   ctx: ServerHandles
 }
 
-function jsonParser(app: FastifyInstance): void {
-  // The app sends "Content-Type: application/json" even when it has no fields to send.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      const error = new Error('malformed JSON body') as FastifyError
-      error.statusCode = 400
-      done(error, undefined)
-    }
-  })
-}
-
 export async function buildServer(settings: Settings, overrides: ContextOverrides = {}): Promise<Server> {
   const account = ensureStorageAccount(settings)
   const app = Fastify({
@@ -98,7 +108,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
       settings.logLevel === 'silent'
         ? false
         : { level: settings.logLevel, ...(overrides.logStream && { stream: overrides.logStream }) },
-    // One line per request would be most of the log under load: see installRequestLog.
+    // One line per request would be most of the log under load: see common/request-log.ts.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy ? trustOneEntry(settings.trustProxy) : false,
@@ -135,6 +145,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     throw error
   })
   const now = overrides.now ?? (() => new Date())
+  const pictures = createStoredPicturesRepository(db)
   const deps: Deps = Object.freeze({
     settings,
     // Processes sharing the database share the bucket's count against its cap.
@@ -145,9 +156,12 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
           ? createExternalBucket(settings, now, app.log)
           : createFileBucket(
               settings,
-              shared ? (measure) => sharedUsage(db, settings.bucketLimitBytes, measure) : undefined,
+              shared
+                ? (measure) =>
+                    sharedUsage(createBucketUsageRepository(db), settings.bucketLimitBytes, measure)
+                : undefined,
             )),
-      db,
+      pictures,
       now,
     ),
     recognizer: timedRecognizer(overrides.recognizer ?? createRecognizer(settings)), // metrics
@@ -166,7 +180,6 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     now: deps.now,
     guestPerAddressPerDay: () => settings.guestPerAddressPerDay,
   })
-  const common = createCommonRepository(db)
   // Codes and limit windows: in this process's memory, or in the database when processes share it.
   const state = shared ? createStateRepository(db) : null
   const windows = countedWindows(state ? state.windows : memoryWindows) // metrics: refusals by kind
@@ -176,7 +189,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   // The app asks for the names and the details of one picture at once: both share one run, and the
   // answer is kept by the picture's content hash, so the same picture always gets the same foods.
   const answers = createAnswerCache({
-    db,
+    answers: createAnswerRepository(db),
     recognizer: deps.recognizer,
     now: deps.now,
     keepDays: settings.recognitionCacheDays,
@@ -185,29 +198,19 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     shared,
   })
 
-  // Routes declare their input as zod schemas; a refusal reaches the envelope's error handler.
-  app.setValidatorCompiler(validatorCompiler)
-  installRequestLog(app, settings)
-  await app.register(metricsPlugin, { settings, db, shared }) // metrics
-  jsonParser(app)
-  await app.register(envelopePlugin, { faults })
-  installSecurityHeaders(app)
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
-  })
-  await registerCors(app, settings)
-  await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
   // One allowance per address for both ways into the bucket.
   const uploads = new UploadQuota(settings, windows, uploadBytes(db, settings.uploadBytesPerAddressPerDay))
   // One count of missing pictures for the bucket's reads and the recognition alike.
   const misses = new MissMeter(settings, windows)
   // Pictures nobody came to use, and guest rows that hold no recognition, go away by themselves.
   // An external bucket's form uploads never pass here: its listing notes them for the sweep.
-  const listing = settings.externalBucket ? bucketListing(db, deps.bucket, deps.now) : null
+  const listing = settings.externalBucket
+    ? bucketListing(createBucketListingRepository(db, LISTING_LEASE_MS), deps.bucket, deps.now)
+    : null
   const cleanUp = async () => {
     await listing?.round()
     await sweepPictures({
-      db,
+      pictures,
       now: deps.now,
       references: users.everyPictureUrl,
       keyFromUrl: (url) => deps.bucket.keyFromUrl(url),
@@ -218,35 +221,99 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const cleaning =
     settings.pictureSweepMs > 0 ? everyInterval(settings.pictureSweepMs, cleanUp, app.log) : null
 
-  probeRoutes(app, db)
+  // Each domain's service; a domain that needs another's is handed the functions it calls.
+  const records = createRecordsService({ diet, recognitions, now })
+  const nutrition = createNutritionService({ diet, now })
 
-  await app.register(authRoutes, {
-    deps,
-    auth,
-    findOrCreateUser: users.findOrCreate,
-    captchas,
-    smsCodes,
-    windows,
-    phoneKey,
+  // Routes declare their input as zod schemas; a refusal reaches the envelope's error handler.
+  app.setValidatorCompiler(validatorCompiler)
+  // Which domain serves each route, noted by each route file as its routes are added.
+  app.decorate('routeDomains', new Map() as RouteDomains)
+  await app.register(requestLogPlugin, { slowRequestMs: settings.slowRequestMs })
+  await app.register(metricsPlugin, {
+    settings,
+    sharedBucketBytes: shared ? createBucketUsageRepository(db).used : null,
+  }) // metrics
+  await app.register(jsonBodyPlugin)
+  await app.register(envelopePlugin, { faults })
+  await app.register(securityHeadersPlugin)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
-  await app.register(
-    userRoutes({
-      deps,
+  await app.register(corsPlugin, { corsOrigins: settings.corsOrigins })
+  await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
+
+  await app.register(probeRoutes, { ping: pingDatabase(db) })
+  await app.register(authRoutes, {
+    login: createAuthService({
+      settings,
+      now,
+      auth,
+      findOrCreateUser: users.findOrCreate,
+      captchas,
+      smsCodes,
+      windows,
+      phoneKey,
+      smsSender: deps.smsSender,
+      carrierVerifier: deps.carrierVerifier,
+    }),
+  })
+  await app.register(userRoutes, {
+    users: createUsersService({
       users,
+      bucket: deps.bucket,
+      now,
       vegetableDays: diet.vegetableDays,
       endSessions: auth.forgetUser,
       forgetPhone: (mobile) => smsCodes.forget(phoneKey(mobile)),
       addWeighing: health.addWeight,
     }),
-  )
-  await app.register(healthRoutes({ deps, health }))
-  await app.register(adviceRoutes({ deps, diet }))
-  await app.register(commonRoutes, { deps, common, uploads })
-  await app.register(dietRoutes, { deps, diet, recognitions, answers, misses })
-  await app.register(exportRoutes, { deps, exports: createExportRepository(db), diet, windows })
+  })
+  await app.register(healthRoutes, { health: createHealthService({ health, now }), records, nutrition })
+  await app.register(nutritionRoutes, { nutrition })
+  await app.register(adviceRoutes, { advice: createAdviceService({ diet, now }) })
+  await app.register(feedbackRoutes, {
+    feedback: createFeedbackService({ feedback: createFeedbackRepository(db), now }),
+  })
+  await app.register(skinQuestionnaireRoutes, {
+    questionnaires: createSkinQuestionnaireService({
+      questionnaires: createSkinQuestionnaireRepository(db),
+      now,
+    }),
+  })
+  await app.register(updateFeedRoutes, { dataDir: settings.dataDir })
+  await app.register(dietRoutes, {
+    records,
+    recognition: createRecognitionService({
+      bucket: deps.bucket,
+      recognizerName: deps.recognizer.name,
+      guestAllowance: settings.guestAllowance,
+      recognitionsInFlight: settings.recognitionsInFlight,
+      recognitionQueue: settings.recognitionQueue,
+      diet,
+      recognitions,
+      answers,
+      misses,
+      now,
+    }),
+  })
+  await app.register(exportRoutes, {
+    exports: createExportService({ exports: createExportRepository(db), diet, windows, now }),
+  })
+  await app.register(uploadRoutes, {
+    foodUploads: createFoodUploads({
+      bucket: deps.bucket,
+      uploads,
+      uploadLimitBytes: settings.uploadLimitBytes,
+      now,
+    }),
+  })
   // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
-  if (!settings.externalBucket) await app.register(storageRoutes, { deps, account, uploads, misses })
-  await app.register(webRoutes, { deps, account })
+  if (!settings.externalBucket)
+    await app.register(storageRoutes, {
+      localBucket: createLocalBucket({ bucket: deps.bucket, settings, now, account, uploads, misses }),
+    })
+  await app.register(webRoutes, { settings, now, account })
 
   app.addHook('onClose', async () => {
     await cleaning?.stop()

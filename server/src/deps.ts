@@ -5,7 +5,7 @@ import type { Bucket } from './storage/bucket.ts'
 
 export type { Bucket } from './storage/bucket.ts'
 
-/** What the domains are given at start; nothing in it changes while the server runs. */
+/** The parts a deployment or a test may put in place; app.ts hands each service the ones it needs. Frozen. */
 export interface Deps {
   readonly settings: Settings
   readonly bucket: Bucket

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { BackupError, backup, restore } from '../src/ops/backup.ts'
+import { BackupError, backup, restore } from '../src/db/backup.ts'
 import { bearer, login, makeTestServer, onPostgres } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))

@@ -1,7 +1,7 @@
 // The limit windows every "at most N" rule is built on, under a burst: in one process's memory,
 // and in one PostgreSQL database through two connection pools, as two worker processes hold them.
 import { afterAll, describe, expect, it } from 'vitest'
-import { memoryWindows, type RateWindows } from '../src/auth/limiter.ts'
+import { memoryWindows, type RateWindows } from '../src/common/limiter.ts'
 import { createStateRepository } from '../src/common/state-repository.ts'
 import { openPostgres } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { UNMATCHED_FILE } from '../src/diet/recognition/answers.ts'
+import { UNMATCHED_FILE } from '../src/diet/recognition/unmatched.ts'
 import { at, type Loose, post, putPicture, REC } from './diet-fixtures.ts'
 import {
   type Answer,

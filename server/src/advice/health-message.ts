@@ -1,8 +1,8 @@
 import { formatLocalDate } from '../common/time.ts'
-import { intakeOf, purineOf, type Scope, standardHeatOf, standardsOf, verdicts } from '../diet/analyses.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { UNDER_ADVICE } from '../nutrition/advice-texts.ts'
 import { classify } from '../nutrition/analysis.ts'
+import { intakeOf, purineOf, type Scope, standardHeatOf, standardsOf, verdicts } from '../nutrition/intake.ts'
 import { addDays, periodOf } from '../nutrition/periods.ts'
 
 const RECENT_DAYS = 7

@@ -1,144 +1,29 @@
-import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyPluginAsync } from 'fastify'
-import type { ZodTypeProvider } from 'fastify-type-provider-zod'
-import { addressKey } from '../common/client-address.ts'
-import { AppError, ok } from '../common/envelope.ts'
-import type { Deps } from '../deps.ts'
-import type { CaptchaCodes } from './captcha.ts'
-import type { RateWindows } from './limiter.ts'
-import { writeOutbox } from './outbox.ts'
-import type { PhoneKey } from './phone-key.ts'
-import type { AuthRepository } from './repository.ts'
+import { ok } from '../common/envelope.ts'
+import { routesOf } from '../common/routes-of.ts'
 import { oneClickSchema, refreshSchema, sendSmsSchema, smsLoginSchema } from './schemas.ts'
-import { RESEND_MS, type SmsCheck, type SmsCodes } from './sms-codes.ts'
+import type { AuthService } from './service.ts'
 
-const HOUR = 3600_000
-const DAY = 24 * HOUR
-const GUESS_SLOT_TRIES = 4
-const GUESS_SLOT_WAIT_MS = 100
+/** /api/v1/auth/*: the ways in, open to every caller. */
+export const authRoutes: FastifyPluginAsync<{ login: AuthService }> = async (base, { login }) => {
+  const app = routesOf(base, import.meta.url)
 
-export const ONE_CLICK_UNAVAILABLE = '一键登录暂不可用，请使用短信验证码登录'
+  app.post('/api/v1/auth/getCaptcha', async (request) => ok(await login.captcha(request.ip)))
 
-export interface AuthRoutesOptions {
-  deps: Deps
-  auth: AuthRepository
-  /** the users domain's account of a phone number, made on its first login */
-  findOrCreateUser(mobile: string): Promise<string>
-  /** where codes and limit windows live: this process's memory, or the database processes share */
-  captchas: CaptchaCodes
-  smsCodes: SmsCodes
-  windows: RateWindows
-  /** how codes and per-phone windows name a number */
-  phoneKey: PhoneKey
-}
-
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
-  app,
-  { deps: ctx, auth, findOrCreateUser, captchas, smsCodes, windows, phoneKey },
-) => {
-  const { settings } = ctx
-  const typed = app.withTypeProvider<ZodTypeProvider>()
-  const captchaPerAddress = windows('captcha-address', settings.captchaPerAddressPerHour, HOUR)
-  const smsPerAddress = windows('sms-address', settings.smsPerAddressPerHour, HOUR)
-  // Per phone, under the number's keyed hash: closing the account and coming back starts neither anew.
-  const smsResend = windows('sms-resend', 1, RESEND_MS)
-  const smsPerPhone = windows('sms-phone', settings.smsPerPhonePerDay, DAY)
-  // Wrong codes per address over all numbers: five tries per code would otherwise let one
-  // address spread its guesses over as many numbers as it can get codes sent to.
-  const wrongCodesPerAddress = windows('wrong-code-address', settings.loginFailuresPerAddressPerHour, HOUR)
-  const now = () => ctx.now().getTime()
-  // A slot held by an answer still being judged frees within moments: an address with many honest
-  // logins at once waits a little for it rather than hear that it guessed too often.
-  const takeGuessSlot = async (address: string, at: number) => {
-    for (let tries = 1; ; tries++) {
-      if (await wrongCodesPerAddress.hit(address, at)) return true
-      if (tries === GUESS_SLOT_TRIES) return false
-      await sleep(GUESS_SLOT_WAIT_MS)
-    }
-  }
-
-  app.post('/api/v1/auth/getCaptcha', async (request) => {
-    if (!(await captchaPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
-    const captcha = await captchas.create(now())
-    writeOutbox(ctx, { kind: 'captcha', imageId: captcha.imageId, code: captcha.code })
-    return ok({ base64: captcha.base64, imageId: captcha.imageId })
-  })
-
-  typed.post('/api/v1/auth/sendSmsCaptchaNew', { schema: { body: sendSmsSchema } }, async (request) => {
-    const input = request.body
-    if (!(await smsPerAddress.hit(request.ip, now()))) throw new AppError(429, '操作过于频繁，请稍后再试')
-    const check = await captchas.consume(input.codeId, input.code, now())
-    if (check === 'expired') throw new AppError(400, '图形验证码已失效，请重新获取')
-    if (check === 'wrong') throw new AppError(400, '图形验证码错误')
-    const phone = phoneKey(input.mobile)
-    const at = now()
-    // The resend wait and the day cap are taken together, before the send: of many sends at once,
-    // on any number of processes, one gets the slot.
-    const full = await windows.hitAll(
-      [
-        { window: smsResend, key: phone },
-        { window: smsPerPhone, key: phone },
-      ],
-      at,
-    )
-    if (full === smsResend) {
-      const wait = Math.max(1000, await smsResend.waitMs(phone, at))
-      throw new AppError(429, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    }
-    if (full) throw new AppError(429, '该手机号今日获取验证码次数已达上限')
-    const code = smsCodes.newCode()
-    try {
-      await ctx.smsSender.send(input.mobile, code)
-    } catch (error) {
-      request.log.error({ err: error }, 'sms sender failed')
-      // Nothing was sent: the phone may ask again at once.
-      await smsResend.release(phone, at)
-      await smsPerPhone.release(phone, at)
-      throw new AppError(500, '短信发送失败，请稍后重试')
-    }
-    await smsCodes.remember(phone, code, at)
-    writeOutbox(ctx, { kind: 'sms', mobile: input.mobile, code })
+  app.post('/api/v1/auth/sendSmsCaptchaNew', { schema: { body: sendSmsSchema } }, async (request) => {
+    await login.sendSmsCode(request.body, request.ip, request.log)
     return ok(null)
   })
 
-  typed.post('/api/v1/auth/smsLogin', { schema: { body: smsLoginSchema } }, async (request) => {
-    const input = request.body
-    const address = addressKey(request.ip)
-    const at = now()
-    // The slot is taken before the code is judged, so that guesses sent at once on several
-    // processes cannot all pass the check; an answer that guessed nothing (right, or no code to
-    // guess at) gives it back, so honest logins never spend the budget.
-    if (!(await takeGuessSlot(address, at))) throw new AppError(429, '验证码错误次数过多，请1小时后再试')
-    let check: SmsCheck
-    try {
-      check = await smsCodes.check(phoneKey(input.mobile), input.captcha, at)
-    } catch (error) {
-      await wrongCodesPerAddress.release(address, at)
-      throw error
-    }
-    if (check === 'ok' || check === 'expired') await wrongCodesPerAddress.release(address, at)
-    if (check === 'expired') throw new AppError(400, '验证码已失效，请重新获取')
-    if (check === 'locked') throw new AppError(400, '验证码错误次数过多，请重新获取')
-    if (check === 'wrong') throw new AppError(400, '验证码错误')
-    const userId = await findOrCreateUser(input.mobile)
-    return ok(await auth.issueLogin(userId))
-  })
+  app.post('/api/v1/auth/smsLogin', { schema: { body: smsLoginSchema } }, async (request) =>
+    ok(await login.smsLogin(request.body, request.ip)),
+  )
 
-  typed.post('/api/v1/auth/oneClickLogin', { schema: { body: oneClickSchema } }, async (request) => {
-    const input = request.body
-    // The phone number alone proves nothing: only a carrier verifier may vouch for it.
-    const verifier = ctx.carrierVerifier
-    if (!verifier) throw new AppError(503, ONE_CLICK_UNAVAILABLE)
-    const confirmed = await verifier.verify({ mobile: input.mobile, body: request.body, ip: request.ip })
-    if (!confirmed) throw new AppError(403, '一键登录验证失败，请使用短信验证码登录')
-    const userId = await findOrCreateUser(input.mobile)
-    return ok(await auth.issueLogin(userId))
-  })
+  app.post('/api/v1/auth/oneClickLogin', { schema: { body: oneClickSchema } }, async (request) =>
+    ok(await login.oneClickLogin(request.body.mobile, request.body, request.ip)),
+  )
 
-  typed.post('/api/v1/auth/refresh', { schema: { body: refreshSchema } }, async (request) => {
-    const input = request.body
-    const result = await auth.rotateRefresh(input.refreshToken)
-    if (!result.ok) throw new AppError(401, '登录已过期，请重新登录')
-    return ok(result.pair)
-  })
+  app.post('/api/v1/auth/refresh', { schema: { body: refreshSchema } }, async (request) =>
+    ok(await login.refresh(request.body.refreshToken)),
+  )
 }

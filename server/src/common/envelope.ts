@@ -4,8 +4,8 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { UNAUTHORIZED } from '../auth/hook.ts'
 import { connectionFault } from '../db/faults.ts'
-import { isMalformedBody } from '../storage/streams.ts'
 import { createFaultLog, type FaultLog, markOutage } from './fault-log.ts'
+import { isMalformedBody } from './malformed-body.ts'
 
 /** The reply body of every API endpoint. */
 export interface Envelope<T = unknown> {

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
-import { type Kysely, sql } from 'kysely'
+import type { FastifyPluginAsync } from 'fastify'
 import { markOutage } from './fault-log.ts'
+import { routesOf } from './routes-of.ts'
 
 export interface ProbeOptions {
   /** a database slower than this to answer counts as down */
@@ -10,8 +10,10 @@ export interface ProbeOptions {
 }
 
 /** Whether the database answers a trivial query in time; one query at a time, whoever asks. */
-// biome-ignore lint/suspicious/noExplicitAny: the probe needs no table
-export function databaseProbe(db: Kysely<any>, { timeoutMs = 1000, keepMs = 1000 }: ProbeOptions = {}) {
+export function databaseProbe(
+  ping: () => Promise<unknown>,
+  { timeoutMs = 1000, keepMs = 1000 }: ProbeOptions = {},
+) {
   let last = { at: Number.NEGATIVE_INFINITY, up: true }
   let round: Promise<boolean> | null = null
   // A query that hangs (a database that takes the connection and never answers) is not asked
@@ -20,8 +22,7 @@ export function databaseProbe(db: Kysely<any>, { timeoutMs = 1000, keepMs = 1000
   return (): Promise<boolean> => {
     if (performance.now() - last.at < keepMs) return Promise.resolve(last.up)
     round ??= (async () => {
-      query ??= sql`SELECT 1`
-        .execute(db)
+      query ??= ping()
         .then(
           () => true,
           () => false,
@@ -47,9 +48,12 @@ export function databaseProbe(db: Kysely<any>, { timeoutMs = 1000, keepMs = 1000
  * /livez: the process runs and answers. /healthz: it can also serve, i.e. its database answers;
  * otherwise 503 with the part that is down, for a load balancer to route around it.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the probe needs no table
-export function probeRoutes(app: FastifyInstance, db: Kysely<any>, options?: ProbeOptions): void {
-  const databaseUp = databaseProbe(db, options)
+export const probeRoutes: FastifyPluginAsync<ProbeOptions & { ping(): Promise<unknown> }> = async (
+  base,
+  { ping, ...options },
+) => {
+  const app = routesOf(base, import.meta.url)
+  const databaseUp = databaseProbe(ping, options)
   app.get('/livez', async (_request, reply) => reply.type('text/plain').send('ok'))
   app.get('/healthz', async (request, reply) => {
     if (await databaseUp()) return reply.type('text/plain').send('ok')

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 import { isOutageAnswer } from './fault-log.ts'
 
@@ -8,16 +8,19 @@ import { isOutageAnswer } from './fault-log.ts'
  */
 const DEBUG_LEVELS = new Set(['debug', 'trace'])
 
-export function installRequestLog(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    const ms = Math.round(reply.elapsedTime)
-    // A request slowed by an unreachable database is already counted in the fault log.
-    const slow = ms >= settings.slowRequestMs && !isOutageAnswer(request)
-    if (slow || DEBUG_LEVELS.has(request.log.level)) {
-      const line = { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms }
-      if (slow) request.log.warn(line, 'slow request')
-      else request.log.debug(line, 'request')
-    }
-    done()
-  })
-}
+export const requestLogPlugin = fp<{ slowRequestMs: Settings['slowRequestMs'] }>(
+  async (app, settings) => {
+    app.addHook('onResponse', (request, reply, done) => {
+      const ms = Math.round(reply.elapsedTime)
+      // A request slowed by an unreachable database is already counted in the fault log.
+      const slow = ms >= settings.slowRequestMs && !isOutageAnswer(request)
+      if (slow || DEBUG_LEVELS.has(request.log.level)) {
+        const line = { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms }
+        if (slow) request.log.warn(line, 'slow request')
+        else request.log.debug(line, 'request')
+      }
+      done()
+    })
+  },
+  { name: 'velmora-request-log' },
+)

@@ -1,38 +1,17 @@
 // Limit windows and single-use codes kept in the database, for processes that share it: a code
 // asked for at one process is checked at another, and a limit cannot be dodged by changing process.
 import { type Kysely, sql } from 'kysely'
-import type { RateWindow, RateWindows, WindowHit } from '../auth/limiter.ts'
 import { transactionLock } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
+import type { RateWindow, RateWindows, WindowHit } from './limiter.ts'
 
-interface RateHitsTable {
-  id: import('kysely').Generated<number>
-  bucket: string
-  key: string
-  at: number
-}
-interface CaptchaCodesTable {
-  id: string
-  code: string
-  expires_at: number
-}
-interface SmsCodesTable {
-  /** the number's keyed hash, never the number */
-  phone_key: string
-  code: string
-  expires_at: number
-  wrong_tries: number
-}
 interface WindowSpec {
   name: string
   limit: number
   windowMs: number
 }
-type StateTables = { rate_hits: RateHitsTable; captcha_codes: CaptchaCodesTable; sms_codes: SmsCodesTable }
-
-export function createStateRepository(base: Kysely<DB>) {
-  const db = base.withTables<StateTables>()
-  const lock = transactionLock(base)
+export function createStateRepository(db: Kysely<DB>) {
+  const lock = transactionLock(db)
   let writes = 0
 
   const specs = new WeakMap<RateWindow, WindowSpec>()

@@ -77,6 +77,22 @@ export const pageSchema = z.object({
   pageSize: wholeNumber('每页条数', 1, 100).default(10),
 })
 
+export interface PageInput {
+  pageNum: number
+  pageSize: number
+}
+
+/** The rows to skip before the asked page. */
+export const pageOffset = ({ pageNum, pageSize }: PageInput) => (pageNum - 1) * pageSize
+
+/** One page of a list as the app reads it. */
+export const pageOf = <T>(records: T[], total: number, { pageNum, pageSize }: PageInput) => ({
+  records,
+  total,
+  pageNum,
+  pageSize,
+})
+
 const isLineBreak = (code: number) => code === 0x0a || code === 0x0d
 
 /**
@@ -101,3 +117,11 @@ export function isPlainText(text: string, { lineBreaks = false } = {}): boolean 
 export function plainText<S extends z.ZodType<string>>(schema: S, label: string, options = {}) {
   return schema.refine((text) => isPlainText(text, options), { error: `${label}含有不支持的字符` })
 }
+
+/** A period name ("week", "WEEK"), upper-cased, one of `allowed`. */
+export const dateType = (allowed: readonly string[]) =>
+  z
+    .string({ error: '统计周期不正确' })
+    .trim()
+    .transform((value) => value.toUpperCase())
+    .refine((value) => allowed.includes(value), { error: '统计周期不正确' })

@@ -1,4 +1,5 @@
 // The food item record the app shows: per 100 g or ml after a recognition, whole portion in a saved meal.
+import { randomBytes } from 'node:crypto'
 import type { Food } from '../nutrition/food-types.ts'
 import { FOODS } from '../nutrition/foods.ts'
 import {
@@ -10,6 +11,9 @@ import {
   pureSuggestion,
 } from '../nutrition/formulas.ts'
 import type { Person } from '../nutrition/person.ts'
+
+/** The id of a recognised item, a batch, an intake entry or a saved meal. */
+export const newId = () => randomBytes(16).toString('hex')
 
 export interface StoredItem {
   id: string

@@ -1,39 +1,26 @@
 // Recognition batches and their items, and what guests have used: the allowance per device, and
 // the cap per client address and day that a guest cannot dodge with new device ids.
-import { type Generated, type Kysely, sql } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import { addressKey } from '../common/client-address.ts'
 import { formatLocalDate } from '../common/time.ts'
 import { hotQuery } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
+import type { RecognitionBatchesTable, RecognizedItemsTable } from '../db/diet-types.ts'
 import type { DB } from '../db/types.ts'
-import { notePictureUse } from '../storage/stored-pictures.ts'
+import { notePictureUse } from '../storage/repository.ts'
 import { claimBatch } from './repository.ts'
-
-/** Declared here rather than in the shared table types: only this module reads it. */
-interface GuestAddressUsageTable {
-  id: Generated<number>
-  address: string
-  day: string
-  picture_key: string
-  named: number
-  detailed: number
-}
 
 export type GuestCall = 'name' | 'detail'
 
-export interface ItemRow {
-  id: string
-  batch_num: string
-  position: number
-  food_name: string
-  confidence: number
-  grams: number | null
-  user_id: string | null
-  device_id: string | null
-  image_url: string
-  time_node: number
-  created_at: string
-}
+/** A recognised item with the batch it belongs to. */
+export type ItemRow = Pick<
+  Selectable<RecognizedItemsTable>,
+  'id' | 'batch_num' | 'position' | 'food_name' | 'confidence' | 'grams'
+> &
+  Pick<
+    Selectable<RecognitionBatchesTable>,
+    'user_id' | 'device_id' | 'image_url' | 'time_node' | 'created_at'
+  >
 
 export interface NewBatch {
   batchNum: string
@@ -49,11 +36,10 @@ export interface NewBatch {
 const COLUMN: Record<GuestCall, 'named' | 'detailed'> = { name: 'named', detail: 'detailed' }
 
 export function createRecognitionRepository(
-  base: Kysely<DB>,
+  db: Kysely<DB>,
   options: { now(): Date; guestPerAddressPerDay(): number },
 ) {
-  const db = base.withTables<{ guest_address_usage: GuestAddressUsageTable }>()
-  const lock = transactionLock(base)
+  const lock = transactionLock(db)
   const usedBy = hotQuery(db, ['device'], (q, p: { device: string }) =>
     q.selectFrom('guest_usage').select('used').where('device_id', '=', p.device),
   )
@@ -224,7 +210,7 @@ export function createRecognitionRepository(
 
     /** The picture is about to be read for a recognition: the sweep of unused pictures keeps it. */
     notePictureUse(key: string): Promise<void> {
-      return notePictureUse(base, key, options.now())
+      return notePictureUse(db, key, options.now())
     },
 
     /** Whether the address has used up today's guest recognitions. */

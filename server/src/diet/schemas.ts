@@ -43,11 +43,6 @@ export const portionsSchema = z
 
 export const keepSchema = z.array(itemId, { error: '请提交食物编号列表' }).max(100, { error: '食物编号过多' })
 
-export const likeSchema = z.object({
-  batchNum: text('识别批次', 64),
-  action: wholeNumber('评价', 1, 2),
-})
-
 export const manualIntakeSchema = z.object({
   timeNode: wholeNumber('餐次', 1, 3),
   timeDate: z.union([z.literal(''), z.null(), localDate('日期')]).optional(),
@@ -68,30 +63,3 @@ export const recordsQuerySchema = pageSchema.extend({
 })
 
 export const recordIdSchema = z.object({ id: text('记录编号', 64) })
-
-export const waterSchema = z.object({ waterAmount: measure('饮水量', -5000, 5000, 'ml') })
-
-export const rangeSchema = z.object({
-  startDate: localDateTime('开始时间'),
-  endDate: localDateTime('结束时间'),
-})
-
-const dateType = (allowed: readonly string[]) =>
-  z
-    .string({ error: '统计周期不正确' })
-    .trim()
-    .transform((value) => value.toUpperCase())
-    .refine((value) => allowed.includes(value), { error: '统计周期不正确' })
-
-export const periodSchema = z.object({
-  dateType: dateType(['DAY', 'WEEK', 'MONTH', 'YEAR']) as z.ZodType<'DAY' | 'WEEK' | 'MONTH' | 'YEAR'>,
-  dateTime: z.string({ error: '日期不能为空' }).trim().min(4, { error: '日期格式不正确' }).max(19),
-})
-
-export const mealPeriodSchema = periodSchema.extend({
-  timeNode: z.union([z.literal(''), z.null(), wholeNumber('餐次', 1, 3)]).optional(),
-})
-
-export const statusTypeSchema = z.object({
-  type: dateType(['WEEK', 'MONTH']) as z.ZodType<'WEEK' | 'MONTH'>,
-})

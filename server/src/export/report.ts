@@ -1,10 +1,10 @@
 // What the health report shows, gathered for a range of the user's last months. The diet figures
 // come from the analyses the nutrition page and the dashboard use, week by week.
 import { calculateBmi } from '../../../src/common/numbers.ts'
-import { giOf, heatOf, purineOf, type Scope } from '../diet/analyses.ts'
 import type { DietRepository } from '../diet/repository.ts'
 import { VERY_HIGH_PURINE_MG } from '../nutrition/advice-rules.ts'
 import { foodByName } from '../nutrition/foods.ts'
+import { giOf, heatOf, purineOf, type Scope } from '../nutrition/intake.ts'
 import { addDays, daysBetween, periodOf } from '../nutrition/periods.ts'
 import { ageOn } from '../nutrition/person.ts'
 import type { ExportRepository } from './export-repository.ts'

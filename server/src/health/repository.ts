@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable, Updateable } from 'kysely'
+import type { HealthRecordsTable, UsersTable, WeightRecordsTable } from '../db/core-types.ts'
 import type { DB } from '../db/types.ts'
+
+type User = Selectable<UsersTable>
 
 export interface HealthRecordInput {
   weight: number
@@ -12,21 +15,17 @@ export interface HealthRepository {
   /** Sets status fields of the user's own row: emotion, sleep, skin. */
   setStatus(
     userId: string,
-    fields: {
-      emotion_id?: string
-      sleep_id?: string
-      skin_status?: number
-      skin_problem?: string
-      skin_label?: string
-    },
+    fields: Pick<
+      Updateable<UsersTable>,
+      'emotion_id' | 'sleep_id' | 'skin_status' | 'skin_problem' | 'skin_label'
+    >,
     stamp: string,
   ): Promise<void>
-  skinStatus(
+  skinStatus(userId: string): Promise<Pick<User, 'skin_status' | 'skin_problem' | 'skin_label'> | undefined>
+  weightsSince(
     userId: string,
-  ): Promise<
-    { skin_status: number | null; skin_problem: string | null; skin_label: string | null } | undefined
-  >
-  weightsSince(userId: string, from: string): Promise<{ id: string; weight: number; record_at: string }[]>
+    from: string,
+  ): Promise<Pick<Selectable<WeightRecordsTable>, 'id' | 'weight' | 'record_at'>[]>
   /** A weighing at the given time, also a health record; the profile keeps the latest one. */
   addWeight(userId: string, weight: number, recordAt: string, stamp: string): Promise<void>
   /** A health record with its weighing, now; the profile takes the new figures. */
@@ -36,13 +35,7 @@ export interface HealthRepository {
     limit: number,
     offset: number,
   ): Promise<{
-    rows: {
-      id: string
-      weight: number | null
-      uric: number | null
-      blood_sugar: number | null
-      created_at: string
-    }[]
+    rows: Pick<Selectable<HealthRecordsTable>, 'id' | 'weight' | 'uric' | 'blood_sugar' | 'created_at'>[]
     total: number
   }>
   stepsOn(userId: string, date: string): Promise<number | undefined>

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { codeText, localDateTime, measure, wholeNumber } from '../common/validation.ts'
+import { codeText, dateType, localDateTime, measure, wholeNumber } from '../common/validation.ts'
 
 const CODES_1_TO_4 = ['1', '2', '3', '4'] as const
 
@@ -26,3 +26,18 @@ export const healthRecordSchema = z.object({
   bloodSugar: z.union([z.null(), bloodSugarValue]).optional(),
 })
 export const stepsSchema = z.object({ steps: wholeNumber('步数', 0, 200_000).optional() })
+
+export const waterSchema = z.object({ waterAmount: measure('饮水量', -5000, 5000, 'ml') })
+
+export const likeSchema = z.object({
+  batchNum: z
+    .string({ error: '识别批次必须是文字' })
+    .trim()
+    .min(1, { error: '识别批次不能为空' })
+    .max(64, { error: '识别批次过长' }),
+  action: wholeNumber('评价', 1, 2),
+})
+
+export const statusTypeSchema = z.object({
+  type: dateType(['WEEK', 'MONTH']) as z.ZodType<'WEEK' | 'MONTH'>,
+})

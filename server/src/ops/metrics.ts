@@ -2,11 +2,23 @@
 // request for its figures and the primary serves their sum (see metrics-server.ts).
 import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
-import type { LogEvent } from 'kysely'
-import type pg from 'pg'
 import client from 'prom-client'
-import type { RateWindow, RateWindows, WindowHit } from '../auth/limiter.ts'
+import type { RateWindow, RateWindows, WindowHit } from '../common/limiter.ts'
 import type { FoodRecognizer } from '../diet/recognition/types.ts'
+
+/** What a PostgreSQL pool tells of itself: structural, so that this module needs no driver. */
+interface PoolCounts {
+  readonly totalCount: number
+  readonly idleCount: number
+  readonly waitingCount: number
+  readonly ended?: boolean
+}
+
+/** The query builder's log event, as far as the query time reads it. */
+interface QueryEvent {
+  readonly level: 'query' | 'error'
+  readonly queryDurationMillis: number
+}
 
 export const registry = new client.Registry()
 
@@ -67,7 +79,7 @@ new client.Gauge({
 })
 
 // Pools of this process (tests open several servers in one); one that has ended is dropped.
-const pools = new Set<pg.Pool>()
+const pools = new Set<PoolCounts>()
 let sqliteOpen = 0
 new client.Gauge({
   name: 'velmora_db_sqlite',
@@ -78,7 +90,7 @@ new client.Gauge({
     this.set(sqliteOpen > 0 ? 1 : 0)
   },
 })
-const poolGauge = (name: string, help: string, read: (pool: pg.Pool) => number) =>
+const poolGauge = (name: string, help: string, read: (pool: PoolCounts) => number) =>
   new client.Gauge({
     name,
     help,
@@ -200,7 +212,7 @@ export function timedRecognizer(recognizer: FoodRecognizer): FoodRecognizer {
 }
 
 /** Kysely's `log` option: the time of every query. */
-export function logQuery(event: LogEvent): void {
+export function logQuery(event: QueryEvent): void {
   querySeconds.observe(
     { outcome: event.level === 'error' ? 'failed' : 'ok' },
     event.queryDurationMillis / 1000,
@@ -217,7 +229,7 @@ export function timedReads<Q>(read: (query: Q) => unknown[] | null): (query: Q) 
   }
 }
 
-export function watchPool(pool: pg.Pool): void {
+export function watchPool(pool: PoolCounts): void {
   pools.add(pool)
 }
 

@@ -5,8 +5,6 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { type Kysely, sql } from 'kysely'
-import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
 import { installRequestMetrics, measureBucketWith, registry } from './metrics.ts'
 import { type MetricsServer, startMetricsServer } from './metrics-server.ts'
@@ -35,39 +33,33 @@ function walkedSize(dir: string): () => Promise<number> {
 
 export interface MetricsOptions {
   settings: Settings
-  db: Kysely<DB>
-  /** processes share the database, and so the bucket's count */
-  shared: boolean
+  /** the bucket's count kept in the database when processes share it; else the folder is measured */
+  sharedBucketBytes: (() => Promise<number | null>) | null
 }
 
-export const metricsPlugin = fp<MetricsOptions>(async (app: FastifyInstance, { settings, db, shared }) => {
-  installRequestMetrics(app)
-  // Not a page of the app either: the metrics address is private and elsewhere.
-  app.get('/metrics', async (_request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-  )
-  measureBucketWith(
-    settings.externalBucket
-      ? null
-      : shared
-        ? async () => {
-            const { rows } = await sql<{
-              used_bytes: number
-            }>`SELECT used_bytes FROM bucket_usage WHERE id = 'local'`.execute(db)
-            return rows[0] ? Number(rows[0].used_bytes) : null
-          }
-        : walkedSize(path.join(settings.dataDir, 'bucket', 'objects')),
-  )
-  // With workers the primary serves the sum of them all.
-  const port = settings.metricsPort ?? null
-  if (port === null || cluster.isWorker) return
-  const host = settings.metricsHost ?? '127.0.0.1'
-  let server: MetricsServer | null = null
-  app.addHook('onReady', async () => {
-    server = await startMetricsServer({ port, host, registry })
-    app.log.info(`metrics on http://${host.includes(':') ? `[${host}]` : host}:${server.port}/metrics`)
-  })
-  app.addHook('onClose', async () => {
-    await server?.close()
-  })
-})
+export const metricsPlugin = fp<MetricsOptions>(
+  async (app: FastifyInstance, { settings, sharedBucketBytes }) => {
+    installRequestMetrics(app)
+    // Not a page of the app either: the metrics address is private and elsewhere.
+    app.get('/metrics', async (_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    )
+    measureBucketWith(
+      settings.externalBucket
+        ? null
+        : (sharedBucketBytes ?? walkedSize(path.join(settings.dataDir, 'bucket', 'objects'))),
+    )
+    // With workers the primary serves the sum of them all.
+    const port = settings.metricsPort ?? null
+    if (port === null || cluster.isWorker) return
+    const host = settings.metricsHost ?? '127.0.0.1'
+    let server: MetricsServer | null = null
+    app.addHook('onReady', async () => {
+      server = await startMetricsServer({ port, host, registry })
+      app.log.info(`metrics on http://${host.includes(':') ? `[${host}]` : host}:${server.port}/metrics`)
+    })
+    app.addHook('onClose', async () => {
+      await server?.close()
+    })
+  },
+)

@@ -1,5 +1,5 @@
-import type { RateWindow, RateWindows } from '../auth/limiter.ts'
 import { addressKey } from '../common/client-address.ts'
+import type { RateWindow, RateWindows } from '../common/limiter.ts'
 import type { Settings } from '../settings.ts'
 
 const MINUTE = 60_000

@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream'
-import type { RateWindow, RateWindows } from '../auth/limiter.ts'
 import { addressKey } from '../common/client-address.ts'
+import type { RateWindow, RateWindows } from '../common/limiter.ts'
 import type { Settings } from '../settings.ts'
+import type { UploadBytes } from './repository.ts'
 import { drain } from './streams.ts'
-import type { UploadBytes } from './upload-bytes.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

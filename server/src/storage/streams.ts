@@ -1,19 +1,7 @@
 import type { Readable } from 'node:stream'
+import { isMalformedBody, MalformedBody } from '../common/malformed-body.ts'
 import { HEAD_BYTES } from './bucket.ts'
 import { pictureType } from './sniff.ts'
-
-/** An upload body that broke off or does not parse: the client's fault, not ours. */
-export class MalformedBody extends Error {}
-
-const FORM_ERRORS = [
-  /unexpected end of (form|file|multipart data)/i,
-  /malformed part header/i,
-  /boundary not found/i,
-  /terminated early/i,
-  /premature close/i,
-  /^aborted$/i,
-  /needle cannot have a length/i,
-]
 
 /** A form boundary may have 70 characters; the form parser throws on one past its own limit. */
 const MAX_BOUNDARY = 70
@@ -23,17 +11,6 @@ export function boundaryFits(contentType: string | undefined): boolean {
   const found = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '')
   const boundary = found?.[1] ?? found?.[2] ?? ''
   return boundary.length <= MAX_BOUNDARY
-}
-
-/** Whether an error met while reading a form body says the body itself is broken. */
-export function isMalformedBody(error: unknown): boolean {
-  if (error instanceof MalformedBody) return true
-  if (!(error instanceof Error)) return false
-  const code = (error as { code?: unknown }).code
-  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_MP_PREMATURE_CLOSE')
-    return true
-  // Errors of the form parser carry no code of their own, only a message.
-  return code === undefined && FORM_ERRORS.some((pattern) => pattern.test(error.message))
 }
 
 /** A read error as MalformedBody when the body itself is broken; any other error as it is. */

@@ -1,8 +1,6 @@
 // Bytes the bucket holds, against its cap: counted in this process, or in the database when
 // several processes write into one bucket.
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
-import type { DB } from '../db/types.ts'
+import type { BucketUsageRepository } from './repository.ts'
 
 export interface BucketUsage {
   /** Counts the bytes in when they fit under the cap; false when they do not. */
@@ -41,29 +39,17 @@ export function memoryUsage(limit: number, measure: () => Promise<number>): Buck
   }
 }
 
-interface BucketUsageTable {
-  id: string
-  used_bytes: number
-}
-
 /** One count for every process; the first one to need it measures the bucket. */
-export function sharedUsage(base: Kysely<DB>, limit: number, measure: () => Promise<number>): BucketUsage {
-  const db = base.withTables<{ bucket_usage: BucketUsageTable }>()
+export function sharedUsage(
+  usage: BucketUsageRepository,
+  limit: number,
+  measure: () => Promise<number>,
+): BucketUsage {
   let seeded: Promise<void> | null = null
   const ready = () => {
     seeded ??= (async () => {
-      const row = await db
-        .selectFrom('bucket_usage')
-        .select('id')
-        .where('id', '=', 'local')
-        .executeTakeFirst()
-      if (row) return
-      const size = await measure()
-      await db
-        .insertInto('bucket_usage')
-        .values({ id: 'local', used_bytes: size })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .execute()
+      if (await usage.counted()) return
+      await usage.start(await measure())
     })()
     seeded.catch(() => {
       seeded = null
@@ -73,30 +59,15 @@ export function sharedUsage(base: Kysely<DB>, limit: number, measure: () => Prom
   return {
     async reserve(size) {
       await ready()
-      const result = await db
-        .updateTable('bucket_usage')
-        .set({ used_bytes: sql`used_bytes + ${size}` })
-        .where('id', '=', 'local')
-        .where(sql<boolean>`used_bytes + ${size} <= ${limit}`)
-        .executeTakeFirst()
-      return Number(result.numUpdatedRows) === 1
+      return usage.add(size, limit)
     },
     async release(size) {
       await ready()
-      await db
-        .updateTable('bucket_usage')
-        .set({ used_bytes: sql`used_bytes - ${size}` })
-        .where('id', '=', 'local')
-        .execute()
+      await usage.subtract(size)
     },
     async full() {
       await ready()
-      const row = await db
-        .selectFrom('bucket_usage')
-        .select('used_bytes')
-        .where('id', '=', 'local')
-        .executeTakeFirst()
-      return Number(row?.used_bytes ?? 0) >= limit
+      return (await usage.used()) >= limit
     },
   }
 }

@@ -5,7 +5,7 @@ import { hotQuery } from '../db/compiled.ts'
 import type { UsersTable } from '../db/core-types.ts'
 import { scrubDeleted } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
-import { notePictureUse, reconsiderPictures, storedUnder } from '../storage/stored-pictures.ts'
+import { notePictureUse, reconsiderPictures, storedUnder } from '../storage/repository.ts'
 
 export type UserRow = Selectable<UsersTable>
 export type ProfileChanges = Omit<Updateable<UsersTable>, 'id' | 'mobile' | 'created_at' | 'updated_at'>

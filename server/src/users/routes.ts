@@ -1,89 +1,29 @@
-import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, orEmpty } from '../common/envelope.ts'
-import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
-import type { Deps } from '../deps.ts'
-import { picturesOfClosingAccount } from './pictures.ts'
-import { profileOf } from './profile.ts'
-import type { UsersRepository } from './repository.ts'
+import type { FastifyPluginAsync } from 'fastify'
+import { loginRequired } from '../auth/hook.ts'
+import { ok, orEmpty } from '../common/envelope.ts'
+import { routesOf } from '../common/routes-of.ts'
 import { profileSchema } from './schemas.ts'
+import type { UsersService } from './service.ts'
 
-export interface UserRoutesOptions {
-  deps: Deps
-  users: UsersRepository
-  /** Days of skin-friendly eating (0-28) shown with the skin goal: the diet domain's count. */
-  vegetableDays(userId: string): Promise<number>
-  /** the auth domain's: drops what this process remembers of the user's logins */
-  endSessions(userId: string): void
-  /** the auth domain's: drops the SMS code waiting for the number */
-  forgetPhone(mobile: string): Promise<void>
-  /** the health domain's: a weighing at the given time, kept as the profile's weight when newest */
-  addWeighing(userId: string, weight: number, recordAt: string, stamp: string): Promise<void>
-}
+/** /api/v1/app/user/* (the health status below it aside): the profile and the account. */
+export const userRoutes: FastifyPluginAsync<{ users: UsersService }> = async (base, { users }) => {
+  const app = routesOf(base, import.meta.url)
+  app.addHook('onRequest', loginRequired)
 
-export function userRoutes({
-  deps: ctx,
-  users,
-  vegetableDays,
-  endSessions,
-  forgetPhone,
-  addWeighing,
-}: UserRoutesOptions) {
-  return authenticated((app) => {
-    app.get('/api/v1/app/user/getUserInfo', async (_request, { id: userId }) => {
-      const user = await users.get(userId)
-      if (!user) throw new AppError(401, '登录已过期，请重新登录')
-      return ok(profileOf(user, { vegetableDays: await vegetableDays(userId) }))
-    })
+  app.get('/api/v1/app/user/getUserInfo', async (request) => ok(await users.profile(request.user.id)))
 
-    app.post(
-      '/api/v1/app/user/settingUserInfo',
-      { body: orEmpty(profileSchema) },
-      async (request, { id: userId }) => {
-        const input = request.body
-        if (input.birthDate && input.birthDate > formatLocalDate(ctx.now())) {
-          throw new AppError(400, '参数错误：birthDate 出生日期不能晚于今天')
-        }
-        const changes = {
-          ...(input.nickname !== undefined && { nickname: input.nickname }),
-          ...(input.avatarUrl !== undefined && { avatar_url: input.avatarUrl || null }),
-          ...(input.gender !== undefined && { gender: input.gender }),
-          ...(input.height !== undefined && { height: input.height }),
-          ...(input.weight !== undefined && { weight: input.weight }),
-          ...(input.birthDate !== undefined && { birth_date: input.birthDate || null }),
-          ...(input.weightGoal !== undefined && { weight_goal: input.weightGoal }),
-          ...(input.isUric !== undefined && { is_uric: input.isUric }),
-          ...(input.uricGoal !== undefined && { uric_goal: input.uricGoal }),
-          ...(input.goutStage !== undefined && { gout_stage: input.goutStage }),
-          ...(input.isBloodSugar !== undefined && { is_blood_sugar: input.isBloodSugar }),
-          ...(input.bloodSugarGoal !== undefined && { blood_sugar_goal: input.bloodSugarGoal }),
-          ...(input.isSkin !== undefined && { is_skin: input.isSkin }),
-        }
-        const avatarKey = input.avatarUrl ? ctx.bucket.keyFromUrl(input.avatarUrl) : null
-        // Marked in use before it is pointed at, so that the sweep of unused pictures leaves it alone.
-        if (avatarKey) await users.notePictureUse(avatarKey)
-        const before = input.weight === undefined ? undefined : (await users.get(userId))?.weight
-        await users.update(userId, changes)
-        // A changed weight is a weighing taken now, so the newest-weighing rule keeps what was typed.
-        if (input.weight !== undefined && input.weight !== before) {
-          const now = formatLocalDateTime(ctx.now())
-          await addWeighing(userId, input.weight, now, now)
-        }
-        return ok(null)
-      },
-    )
-
-    app.get('/api/v1/app/user/cancel', async (request, { id: userId }) => {
-      // Read before the rows go: the pictures the account's records, intake and avatar point at.
-      const pictures = await picturesOfClosingAccount(users, (url) => ctx.bucket.keyFromUrl(url), userId)
-      const mobile = (await users.get(userId))?.mobile
-      await users.remove(userId)
-      endSessions(userId)
-      if (mobile) await forgetPhone(mobile)
-      for (const key of pictures.remove) await ctx.bucket.remove(key)
-      if (pictures.wholeFolder) await ctx.bucket.removePrefix?.(`food/${userId}/`)
-      await users.reconsiderPictures(pictures.leave)
-      request.log.info({ pictures: pictures.remove.length }, 'account closed')
+  app.post(
+    '/api/v1/app/user/settingUserInfo',
+    { schema: { body: orEmpty(profileSchema) } },
+    async (request) => {
+      await users.update(request.user.id, request.body)
       return ok(null)
-    })
+    },
+  )
+
+  app.get('/api/v1/app/user/cancel', async (request) => {
+    const pictures = await users.close(request.user.id)
+    request.log.info({ pictures }, 'account closed')
+    return ok(null)
   })
 }

@@ -40,3 +40,5 @@ export const profileSchema = z
     isSkin: yesNo('是否关注皮肤'),
   })
   .partial()
+
+export type ProfileInput = z.output<typeof profileSchema>

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 
 /** Sent with every answer: no type guessing by the browser, and no full addresses to other sites. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    done()
-  })
-}
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      done()
+    })
+  },
+  { name: 'velmora-security-headers' },
+)
 
 /**
  * The app page's policy: scripts only from our own origin (the settings element is JSON data, which

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Deps } from '../deps.ts'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { Settings } from '../settings.ts'
 import { appSettingsFor, freshAccount, type StorageAccount } from '../storage/account.ts'
 import { compressReplies } from './compression.ts'
 import { appPagePolicy } from './headers.ts'
@@ -27,21 +28,22 @@ export function injectSettings(html: string, settings: object): string {
 }
 
 export interface WebRoutesOptions {
-  deps: Deps
+  settings: Settings
+  now(): Date
   account: StorageAccount
 }
 
 /** The app's page, its files and the agreement pages; at the root, since it answers every unknown path. */
 export const webRoutes = fp<WebRoutesOptions>(
-  async (app, { deps: ctx, account }) => {
-    const { distDir } = ctx.settings
+  async (base, { settings, now, account }) => {
+    // At the root (hence fp): the not-found page and the compression cover every route.
+    const app = base.withTypeProvider<ZodTypeProvider>()
+    const { distDir } = settings
     const indexFile = path.join(distDir, 'index.html')
-    const fixedSettings = appSettingsFor(ctx.settings, account)
+    const fixedSettings = appSettingsFor(settings, account)
     const settingsForApp = () =>
-      ctx.settings.externalBucket
-        ? appSettingsFor(ctx.settings, freshAccount(ctx.settings, ctx.now()))
-        : fixedSettings
-    const policy = appPagePolicy(ctx.settings)
+      settings.externalBucket ? appSettingsFor(settings, freshAccount(settings, now())) : fixedSettings
+    const policy = appPagePolicy(settings)
     // every route's answers, the API's included
     compressReplies(app)
 

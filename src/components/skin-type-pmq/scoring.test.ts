@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkSkinAnswers, SKIN_PART_ANSWER_COUNTS } from '../../../server/src/common/skin-questions'
+import { checkSkinAnswers, SKIN_PART_ANSWER_COUNTS } from '../../../server/src/skin-questionnaire/answers'
 import { questionLists, stepList } from './questions'
 import { emptyAnswers, isPartComplete, partLetter, partTotal, scoreAnswers, submission } from './scoring'
 

@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
 import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { PHONE_KEY_FILE } from '../auth/phone-key.ts'
-import { UNMATCHED_FILE } from '../diet/recognition/answers.ts'
+import { UNMATCHED_FILE } from '../diet/recognition/unmatched.ts'
+import { backupSqlite } from './sqlite-backup.ts'
 
 export const MANIFEST = 'manifest.json'
 const FORMAT = 'velmora-backup'
@@ -163,24 +163,8 @@ export async function backup(folder: string, options: BackupOptions): Promise<Ma
   let databaseSha256: string | null = null
   if (onSqlite) {
     const target = path.join(folder, DATABASE)
-    const live = new BetterSqlite3(source, { fileMustExist: true })
-    try {
-      live.pragma('busy_timeout = 5000')
-      // All pages in one step: one read transaction, which the server's writes do not restart.
-      await live.backup(target, { progress: () => 0x7fffffff })
-    } finally {
-      live.close()
-    }
-    await fs.chmod(target, 0o600)
-    const copy = new BetterSqlite3(target, { fileMustExist: true })
-    try {
-      const check = copy.pragma('quick_check', { simple: true })
-      if (check !== 'ok') throw new BackupError(`the copied database fails its check: ${String(check)}`)
-      // The copy stands alone: no log beside it to be lost.
-      copy.pragma('journal_mode = DELETE')
-    } finally {
-      copy.close()
-    }
+    const check = await backupSqlite(source, target)
+    if (check !== 'ok') throw new BackupError(`the copied database fails its check: ${check}`)
     databaseBytes = (await fs.stat(target)).size
     databaseSha256 = await sha256(target)
   }

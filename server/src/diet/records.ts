@@ -1,28 +1,18 @@
-import { authenticated } from '../auth/hook.ts'
-import { AppError, ok, orEmpty } from '../common/envelope.ts'
+// The diet records' rules: intake entries made of a food and its portion, saved meals, the water
+// log and the record streak.
+import { AppError } from '../common/envelope.ts'
 import { formatLocalDate, formatLocalDateTime } from '../common/time.ts'
-import type { Deps } from '../deps.ts'
+import { type PageInput, pageOf, pageOffset } from '../common/validation.ts'
 import type { Food } from '../nutrition/food-types.ts'
 import { foodByName } from '../nutrition/foods.ts'
-import { figuresFor, groupsFor } from '../nutrition/formulas.ts'
+import { dailyWaterStandard, figuresFor, groupsFor } from '../nutrition/formulas.ts'
 import { FOOD_GROUP_KEYS } from '../nutrition/groups.ts'
 import { matchFood } from '../nutrition/match.ts'
 import { addDays } from '../nutrition/periods.ts'
 import type { Person } from '../nutrition/person.ts'
-import { foodItemRecord } from './items.ts'
+import { foodItemRecord, newId } from './items.ts'
 import type { ItemRow, RecognitionRepository } from './recognition-repository.ts'
-import { newId } from './recognition-routes.ts'
 import type { DietRepository, IntakeRow, SavedMeal } from './repository.ts'
-import {
-  keepSchema,
-  likeSchema,
-  manualIntakeSchema,
-  portionsSchema,
-  recordIdSchema,
-  recordsQuerySchema,
-} from './schemas.ts'
-
-const BASE = '/api/v1/app/dietary/foodRecognition'
 
 /** A row an intake entry is made of: the food, its portion and everything derived from them. */
 export function intakeValues(food: Food, portion: number, person: Person) {
@@ -45,20 +35,33 @@ export function intakeValues(food: Food, portion: number, person: Person) {
   }
 }
 
-export interface RecordRoutesOptions {
-  deps: Deps
-  diet: DietRepository
-  recognitions: RecognitionRepository
+/** A recognised item the user may act on: their own, or a guest's before any login claimed it. */
+const usable = (row: { user_id: string | null; device_id: string | null }, userId: string) =>
+  row.user_id === userId || (row.user_id === null && row.device_id !== null)
+
+export interface ManualIntake {
+  timeNode: number
+  timeDate?: string | null
+  foodName: string
+  quantity: number
 }
 
-export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOptions) {
-  const usable = (row: { user_id: string | null; device_id: string | null }, userId: string) =>
-    row.user_id === userId || (row.user_id === null && row.device_id !== null)
+export interface RecordsQuery extends PageInput {
+  startDate?: string | null
+  endDate?: string | null
+}
 
+export interface RecordsServiceOptions {
+  diet: DietRepository
+  recognitions: RecognitionRepository
+  now(): Date
+}
+
+export function createRecordsService({ diet, recognitions, now }: RecordsServiceOptions) {
   /** Saves the portions as one meal per batch and, when asked, as today's intake. */
   async function savePortions(
     userId: string,
-    body: { id: string; portion: number }[],
+    body: readonly { id: string; portion: number }[],
     addToIntake: boolean,
   ): Promise<void> {
     const portions = new Map(body.map((p) => [p.id, p.portion]))
@@ -66,9 +69,9 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
     if (rows.length !== portions.size || !rows.every((row) => usable(row, userId))) {
       throw new AppError(404, '未找到识别结果，请重新识别')
     }
-    const now = ctx.now()
-    const today = formatLocalDate(now)
-    const stamp = formatLocalDateTime(now)
+    const at = now()
+    const today = formatLocalDate(at)
+    const stamp = formatLocalDateTime(at)
     const person = await diet.loadPerson(userId, today)
     const batches = new Map<string, ItemRow[]>()
     for (const row of rows) batches.set(row.batch_num, [...(batches.get(row.batch_num) ?? []), row])
@@ -121,93 +124,75 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
     await diet.addIntake(userId, intake, meals)
   }
 
-  return authenticated((app) => {
-    app.post(`${BASE}/addTodaySIntake`, { body: portionsSchema }, async (request, user) => {
-      await savePortions(user.id, request.body, true)
-      return ok(null)
-    })
+  return {
+    addToIntake: (userId: string, portions: readonly { id: string; portion: number }[]) =>
+      savePortions(userId, portions, true),
 
-    app.post(`${BASE}/saveRecords`, { body: portionsSchema }, async (request, user) => {
-      await savePortions(user.id, request.body, false)
-      return ok(null)
-    })
+    saveMeals: (userId: string, portions: readonly { id: string; portion: number }[]) =>
+      savePortions(userId, portions, false),
 
-    app.post(`${BASE}/updateKeep`, { body: orEmpty(keepSchema, []) }, async (request, user) => {
-      const ids = [...new Set(request.body)]
-      const items = await recognitions.itemsOf(ids)
-      const batches = new Set(items.filter((row) => usable(row, user.id)).map((row) => row.batch_num))
-      await recognitions.claim(user.id, batches)
-      return ok(null)
-    })
+    /** Takes a guest's recognitions into the account. */
+    async keep(userId: string, itemIds: readonly string[]): Promise<void> {
+      const items = await recognitions.itemsOf([...new Set(itemIds)])
+      const batches = new Set(items.filter((row) => usable(row, userId)).map((row) => row.batch_num))
+      await recognitions.claim(userId, batches)
+    },
 
-    app.post(
-      '/api/v1/app/dietary/healthSchedule/toggleLike',
-      { body: orEmpty(likeSchema) },
-      async (request, user) => {
-        const { batchNum, action } = request.body
-        if (!(await recognitions.setAction(user.id, batchNum, action)))
-          throw new AppError(404, '未找到该识别记录')
-        return ok(null)
-      },
-    )
+    async like(userId: string, batchNum: string, action: number): Promise<void> {
+      if (!(await recognitions.setAction(userId, batchNum, action)))
+        throw new AppError(404, '未找到该识别记录')
+    },
 
-    app.post(`${BASE}/updateTodaySIntake`, { body: orEmpty(manualIntakeSchema) }, async (request, user) => {
-      const input = request.body
-      const now = ctx.now()
-      const today = formatLocalDate(now)
+    /** A food typed by hand, on today or an earlier day. */
+    async addManual(userId: string, input: ManualIntake): Promise<{ foodName: string }> {
+      const at = now()
+      const today = formatLocalDate(at)
       const date = input.timeDate || today
       if (date > today) throw new AppError(400, '不能记录未来日期的饮食')
       const food = matchFood(input.foodName)
       if (!food) throw new AppError(404, '未找到该食物，请换个名称试试')
-      await diet.addIntake(user.id, [
+      await diet.addIntake(userId, [
         {
           id: newId(),
-          user_id: user.id,
+          user_id: userId,
           date,
           time_node: input.timeNode,
           item_id: null,
           batch_num: null,
           image_url: null,
-          ...intakeValues(food, input.quantity, await diet.loadPerson(user.id, today)),
-          created_at: formatLocalDateTime(now),
+          ...intakeValues(food, input.quantity, await diet.loadPerson(userId, today)),
+          created_at: formatLocalDateTime(at),
         },
       ])
-      return ok({ foodName: food.name })
-    })
+      return { foodName: food.name }
+    },
 
-    app.post(`${BASE}/queryRecordsDetails`, { body: orEmpty(recordsQuerySchema) }, async (request, user) => {
-      const input = request.body
+    async meals(userId: string, input: RecordsQuery) {
       const { total, rows } = await diet.savedMeals(
-        user.id,
+        userId,
         input.startDate || undefined,
         input.endDate || undefined,
         input.pageSize,
-        (input.pageNum - 1) * input.pageSize,
+        pageOffset(input),
       )
-      return ok({
-        records: rows.map((row) => ({
-          id: row.id,
-          name: row.name,
-          imageUrl: row.image_url,
-          createdAt: row.created_at,
-          heat: row.heat,
-          list: JSON.parse(row.list_json) as unknown[],
-        })),
-        total,
-        pageNum: input.pageNum,
-        pageSize: input.pageSize,
-      })
-    })
+      const records = rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        imageUrl: row.image_url,
+        createdAt: row.created_at,
+        heat: row.heat,
+        list: JSON.parse(row.list_json) as unknown[],
+      }))
+      return pageOf(records, total, input)
+    },
 
-    app.post(`${BASE}/deleteByFoodByBatchNum`, { body: orEmpty(recordIdSchema) }, async (request, user) => {
-      const { id } = request.body
-      if (!(await diet.removeMeal(user.id, id))) throw new AppError(404, '该记录不存在或已删除')
-      return ok(null)
-    })
+    async removeMeal(userId: string, id: string): Promise<void> {
+      if (!(await diet.removeMeal(userId, id))) throw new AppError(404, '该记录不存在或已删除')
+    },
 
-    app.get(`${BASE}/queryRecordsStatistics`, async (_request, user) => {
-      const today = formatLocalDate(ctx.now())
-      const days = new Set(await diet.recordedDays(user.id, today))
+    async statistics(userId: string) {
+      const today = formatLocalDate(now())
+      const days = new Set(await diet.recordedDays(userId, today))
       // A streak still counts this morning when yesterday was recorded and today not yet.
       let day = days.has(today) ? today : addDays(today, -1)
       let consecutiveDays = 0
@@ -215,7 +200,24 @@ export function recordRoutes({ deps: ctx, diet, recognitions }: RecordRoutesOpti
         consecutiveDays += 1
         day = addDays(day, -1)
       }
-      return ok({ consecutiveDays, recognition: await recognitions.countOfUser(user.id) })
-    })
-  })
+      return { consecutiveDays, recognition: await recognitions.countOfUser(userId) }
+    },
+
+    async addWater(userId: string, waterAmount: number) {
+      const at = now()
+      const date = formatLocalDate(at)
+      await diet.addWater(userId, date, waterAmount, formatLocalDateTime(at))
+      return { alreadyWater: await diet.waterLogged(userId, date, date) }
+    },
+
+    async standardWater(userId: string) {
+      const today = formatLocalDate(now())
+      return {
+        standardWater: dailyWaterStandard(await diet.loadPerson(userId, today)),
+        alreadyWater: await diet.waterLogged(userId, today, today),
+      }
+    },
+  }
 }
+
+export type RecordsService = ReturnType<typeof createRecordsService>

@@ -1,7 +1,5 @@
 import { z } from 'zod'
-import { codeText, plainText } from './validation.ts'
-
-const SKIN_CODES = Array.from({ length: 16 }, (_, i) => String(i + 1))
+import { plainText } from '../common/validation.ts'
 
 export const roastSchema = z.object({
   roast: plainText(
@@ -19,7 +17,4 @@ export const roastSchema = z.object({
   ).optional(),
 })
 
-export const skinQuesSchema = z.object({
-  content: z.unknown(),
-  result: codeText('测评结果', SKIN_CODES).transform(Number),
-})
+export type RoastInput = z.output<typeof roastSchema>

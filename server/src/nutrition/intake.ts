@@ -1,25 +1,18 @@
-// Builds each analysis reply from the stored sums and the pure maths; shared by the nutrition
-// page's routes and the dashboard's status routes.
+// Figures of a period from the stored intake sums and the pure maths (analysis.ts); shared by the
+// nutrition page, the dashboard's statuses and the week's advice.
 import { AppError } from '../common/envelope.ts'
-import {
-  classifyGroup,
-  giShares,
-  heatAnalysis,
-  heatLevel,
-  purineAnalysis,
-  rating,
-} from '../nutrition/analysis.ts'
+import type { DietRepository } from '../diet/repository.ts'
+import { classifyGroup, giShares, heatAnalysis, heatLevel, purineAnalysis, rating } from './analysis.ts'
 import {
   dailyEnergyTarget,
   dailyGroupStandards,
   dailyPurineLimit,
   dailyWaterStandard,
   mealShare,
-} from '../nutrition/formulas.ts'
-import { GROUP_KEYS, GROUP_NAMES, type GroupAmounts, type GroupKey } from '../nutrition/groups.ts'
-import { type DateType, type Period, resolvePeriod } from '../nutrition/periods.ts'
-import type { Person } from '../nutrition/person.ts'
-import type { DietRepository } from './repository.ts'
+} from './formulas.ts'
+import { GROUP_KEYS, GROUP_NAMES, type GroupAmounts, type GroupKey } from './groups.ts'
+import { type DateType, type Period, resolvePeriod } from './periods.ts'
+import type { Person } from './person.ts'
 
 export interface Scope {
   userId: string
