@@ -251,6 +251,9 @@ export interface Advice {
 
 export type StatusPeriod = 'WEEK' | 'MONTH'
 
+/** The spans a health report covers, in months up to today. */
+export type ReportMonths = 1 | 3 | 6 | 12
+
 /** Every operation of the catalogue: what a caller sends as `data`, and the payload it gets. */
 export interface ApiOperations {
   getUserInfo: { data: undefined; reply: UserInfo }
@@ -263,6 +266,9 @@ export interface ApiOperations {
   setUserInfo: { data: Partial<Omit<UserInfo, 'height'>> & { height?: number | string }; reply: unknown }
   userNote: { data: undefined; reply: unknown }
   getUpdateInfo: { data: undefined; reply: UpdateFeedItem[] }
+  /** files, not envelopes: fetched through `downloadExport`, never through the catalogue's call */
+  exportData: { data: undefined; reply: never }
+  exportReport: { data: { months: ReportMonths }; reply: never }
 
   getIfIdentification: { data: { id: string }; reply: GuestAllowance }
   aiIdentificationName: { data: { fileUrl: string }; reply: string }
