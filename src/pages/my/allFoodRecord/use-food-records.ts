@@ -16,6 +16,12 @@ import {
   recordQuery,
 } from './records'
 
+/** Opens a saved record on the result page: its foods stored for the page, its photo in the address. */
+export function openFoodRecord(record: FoodRecord): void {
+  writeStored('identificationFoodDetail', record.list ?? [])
+  navigateTo({ url: `${PAGE.result}${recordQuery(record)}` }).catch((error: unknown) => console.error(error))
+}
+
 /** The food record history: the list with its date filter, opening and deleting a record. */
 export function useFoodRecords() {
   const date = ref('')
@@ -68,12 +74,7 @@ export function useFoodRecords() {
     getList()
   }
 
-  function foodDetail(record: FoodRecord): void {
-    writeStored('identificationFoodDetail', record.list ?? [])
-    navigateTo({ url: `${PAGE.result}${recordQuery(record)}` }).catch((error: unknown) =>
-      console.error(error),
-    )
-  }
+  const foodDetail = openFoodRecord
 
   async function delFood(record: FoodRecord): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '是否确定删除该食物记录' })
