@@ -79,6 +79,7 @@ test.describe('the day overview pane', () => {
       pageNum: 1,
       pageSize: 3,
     })
+    await shoot(page, 'overview-top', visibleFrame(page).getByTestId('tab-overview'))
     await shoot(page, 'overview-records', pane.getByTestId('overview-records'))
     await shoot(page, 'overview-records-bottom', pane.getByTestId('overview-source'))
 

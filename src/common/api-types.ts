@@ -251,9 +251,6 @@ export interface Advice {
 
 export type StatusPeriod = 'WEEK' | 'MONTH'
 
-/** The spans a health report covers, in months up to today. */
-export type ReportMonths = 1 | 3 | 6 | 12
-
 /** Every operation of the catalogue: what a caller sends as `data`, and the payload it gets. */
 export interface ApiOperations {
   getUserInfo: { data: undefined; reply: UserInfo }
@@ -266,9 +263,6 @@ export interface ApiOperations {
   setUserInfo: { data: Partial<Omit<UserInfo, 'height'>> & { height?: number | string }; reply: unknown }
   userNote: { data: undefined; reply: unknown }
   getUpdateInfo: { data: undefined; reply: UpdateFeedItem[] }
-  /** files, not envelopes: fetched through `downloadExport`, never through the catalogue's call */
-  exportData: { data: undefined; reply: never }
-  exportReport: { data: { months: ReportMonths }; reply: never }
 
   getIfIdentification: { data: { id: string }; reply: GuestAllowance }
   aiIdentificationName: { data: { fileUrl: string }; reply: string }
@@ -320,6 +314,9 @@ export interface ApiOperations {
   getSkinSuggestion: { data: { skinProblem: number | string; skinLabel: number | string }; reply: string }
   getFoodSuggestion: { data: { foodName: string; type: 1 | 2 }; reply: string }
   getHealthySuggestion: { data: undefined; reply: string }
+  // Files, not JSON: fetched by the download helper, which reads the body by its Content-Type.
+  exportData: { data: undefined; reply: unknown }
+  exportReport: { data: { months: 1 | 3 | 6 | 12 }; reply: unknown }
 }
 
 export type ApiName = keyof ApiOperations

@@ -20,8 +20,6 @@ export const endpoints = [
   { name: 'setUserInfo', method: 'POST', path: '/api/v1/app/user/settingUserInfo' },
   { name: 'userNote', method: 'GET', path: '/api/v1/app/user/cancel' },
   { name: 'getUpdateInfo', method: 'GET', path: '/api/v1/common/setting/systemUpgrade' },
-  { name: 'exportData', method: 'GET', path: '/api/v1/app/user/export/data' },
-  { name: 'exportReport', method: 'GET', path: '/api/v1/app/user/export/report' },
   // food recognition and records
   {
     name: 'getIfIdentification',
@@ -107,4 +105,6 @@ export const endpoints = [
   },
   { name: 'getFoodSuggestion', method: 'POST', path: '/api/v1/app/suggestion/nutrition' },
   { name: 'getHealthySuggestion', method: 'GET', path: '/api/v1/app/suggestion/health' },
+  { name: 'exportData', method: 'GET', path: '/api/v1/app/user/export/data' },
+  { name: 'exportReport', method: 'GET', path: '/api/v1/app/user/export/report' },
 ] as const satisfies readonly EndpointRow[]

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue'
-import type { ReportMonths } from '@/common/api-types'
+import type { ApiOperations } from '@/common/api-types'
 import { type DownloadedFile, downloadApiFile } from '@/common/download'
 import { endpoints } from '@/common/endpoints'
 import { unexplained } from '@/common/failure'
@@ -11,6 +11,8 @@ import { shareFile } from '@/platform/share-file'
 import { showModal, showToast } from '@/platform/ui'
 
 export type ExportKind = 'data' | 'report'
+/** the spans a health report covers, in months up to today */
+export type ReportMonths = ApiOperations['exportReport']['data']['months']
 
 export const REPORT_RANGES: readonly { months: ReportMonths; label: string }[] = [
   { months: 1, label: '最近1个月' },
