@@ -136,4 +136,38 @@ test.describe('the day overview pane', () => {
     expect(watch.of('/queryRecordsStatistics')).toEqual([])
     expect(pageErrors).toEqual([])
   })
+
+  test('a record without a picture, or with one that no longer loads, shows the placeholder', async ({
+    app: page,
+    login,
+    pageErrors,
+  }) => {
+    await login()
+    const at = `${dayBefore(0)} 07:45:00`
+    await page.route('**/queryRecordsDetails', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          message: '',
+          data: {
+            records: [
+              { id: 'a', name: '燕麦牛奶', imageUrl: '', createdAt: at, heat: 210, list: [] },
+              { id: 'b', name: '全麦面包', imageUrl: 'gone/photo.jpg', createdAt: at, heat: 180, list: [] },
+            ],
+          },
+        }),
+      }),
+    )
+    await page.route('**/storage/gone/photo.jpg', (route) => route.fulfill({ status: 404, body: '' }))
+    const pane = await openOverview(page)
+    const photos = pane.getByTestId('overview-record').locator('img')
+    await expect(photos).toHaveCount(2)
+    for (const photo of await photos.all()) await expect(photo).toHaveAttribute('src', '/static/no-image.png')
+    await expect(pane.getByTestId('overview-record').first()).toContainText('07:45')
+    await expect(pane.getByTestId('overview-record').first()).toContainText('210 kcal')
+    await expect(pane).not.toContainText('undefined')
+    await shoot(page, 'overview-no-image', pane.getByTestId('overview-records'))
+    expect(pageErrors).toEqual([])
+  })
 })
