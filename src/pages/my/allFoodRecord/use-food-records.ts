@@ -1,26 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { api } from '@/common/api'
 import type { FoodRecord } from '@/common/api-types'
+import { openFoodRecord } from '@/common/food-record'
 import { createLatest } from '@/common/latest'
 import { ignoreApiError } from '@/common/request'
-import { writeStored } from '@/common/stored-keys'
-import { PAGE } from '@/pages'
-import { navigateTo } from '@/platform/navigation'
 import { showModal, showToast } from '@/platform/ui'
-import {
-  groupRecords,
-  LIST_DELAY_MS,
-  listQuery,
-  RELOAD_DELAY_MS,
-  type RecordGroup,
-  recordQuery,
-} from './records'
-
-/** Opens a saved record on the result page: its foods stored for the page, its photo in the address. */
-export function openFoodRecord(record: FoodRecord): void {
-  writeStored('identificationFoodDetail', record.list ?? [])
-  navigateTo({ url: `${PAGE.result}${recordQuery(record)}` }).catch((error: unknown) => console.error(error))
-}
+import { groupRecords, LIST_DELAY_MS, listQuery, RELOAD_DELAY_MS, type RecordGroup } from './records'
 
 /** The food record history: the list with its date filter, opening and deleting a record. */
 export function useFoodRecords() {
