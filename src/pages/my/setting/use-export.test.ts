@@ -136,6 +136,15 @@ describe('exporting the user data', () => {
     expect(exporter.busy.value).toBeNull()
   })
 
+  it('a file that cannot be handed over says so instead of claiming success', async () => {
+    setShareFileImpl(createFakeShareFile(new Error('disk full')))
+    const { exporter } = host()
+    const done = exporter.exportFile('data')
+    held[0]?.settle(file('application/zip'))
+    await done
+    expect(toasts()).toEqual(['文件保存失败，请稍后重试'])
+  })
+
   it('a guest is asked to log in and nothing is fetched', async () => {
     localStorage.clear()
     const { exporter } = host()
