@@ -16,6 +16,8 @@ export interface AppConfig {
   storageAccessKeyId: string
   /** external reference articles opened by the nutrition page and the diet dialog */
   dietGuideUrl: string
+  /** the reference the dashboard's activity tips come from */
+  activityGuideUrl: string
   /** version name and code of this build */
   versionName: string
   versionCode: number
@@ -63,6 +65,10 @@ export function buildConfig(runtime: Partial<AppConfig> = readRuntimeSettings())
     storageSignature: pickText(env.VITE_STORAGE_SIGNATURE, ''),
     storageAccessKeyId: pickText(env.VITE_STORAGE_ACCESS_KEY_ID, ''),
     dietGuideUrl: pickText(env.VITE_DIET_GUIDE_URL, `${apiBaseUrl}/agreement/dietary-guidelines.html`),
+    activityGuideUrl: pickText(
+      env.VITE_ACTIVITY_GUIDE_URL,
+      'https://www.who.int/zh/news-room/fact-sheets/detail/physical-activity',
+    ),
     versionName: '1.0.9',
     versionCode: 115,
   }

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_STORAGE_SIGNATURE?: string
   readonly VITE_STORAGE_ACCESS_KEY_ID?: string
   readonly VITE_DIET_GUIDE_URL?: string
+  readonly VITE_ACTIVITY_GUIDE_URL?: string
   readonly VITE_PLATFORM?: string
 }
 

@@ -76,13 +76,62 @@ function messageOf(body: Partial<ResponseEnvelope> | null): string {
   return typeof message === 'string' ? message : ''
 }
 
+/** What every call tells the server besides its body: the login, the platform and the push client. */
+export function callHeaders(): Record<string, string> {
+  const token = getAccessToken()
+  return {
+    Authorization: token ? `Bearer ${token}` : '',
+    LOGINSYSTEM: getSystemPlatform(),
+    cid: getClientId(),
+  }
+}
+
+/**
+ * Judges an answer: null for a success (HTTP 200 with code 200), else the ApiError of the refusal, whose
+ * message has been shown as a toast and logged.
+ */
+export function refusalOf(answer: HttpResponse, url: string, data: unknown): ApiError | null {
+  const body = bodyOf(answer)
+  if (answer.status === 200 && Number(body?.code) === 200) return null
+  const message = messageOf(body)
+  const refusal =
+    answer.status === 200
+      ? new ApiError('business', Number(body?.code) || 0, message, body?.data)
+      : new ApiError('http', answer.status, message || `HTTP ${answer.status}`, answer.data)
+  console.error(
+    '接口错误信息：',
+    url,
+    maskSecrets(data),
+    maskSecrets(answer.status === 200 ? answer.data : answer),
+  )
+  if (message) showToast({ title: message, icon: 'none' })
+  return refusal
+}
+
+/**
+ * The ApiError of a call that got no answer, with the toast the app gives for it; null for a cancelled
+ * call, which never settles.
+ */
+export function noAnswerError(
+  error: unknown,
+  url: string,
+  data: unknown,
+  showError: boolean,
+): ApiError | null {
+  const failure = error instanceof HttpFailure ? error : new HttpFailure('network', String(error))
+  if (failure.kind === 'aborted') return null
+  console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
+  // Without a network every call fails alike: say so, whether or not the caller asked for errors.
+  if (isOffline()) showToast({ title: OFFLINE_TEXT, icon: 'none' })
+  else if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
+  return new ApiError(failure.kind === 'timeout' ? 'timeout' : 'network', 0, failure.message)
+}
+
 /** One call of the API server: headers, waiting state, judgement of the envelope, error toasts. */
 export function request<T = unknown>(options: RequestOptions): AbortablePromise<T> {
   const { url, headLoading = false, filterCode = false, showError = false } = options
   if (headLoading) adjustLoadingShow('add')
   const hideToast = options.hideToast ?? true
-  const token = getAccessToken()
-  const cid = getClientId()
   const overlay = !hideToast
   if (overlay) showLoading({ title: options.toastTitle || DEFAULT_LOADING_TITLE, mask: true })
   const data = options.data ?? {}
@@ -105,19 +154,11 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       if (finished) return
       finished = true
       closeOverlay()
-      const body = bodyOf(answer)
-      if (filterCode) resolve(body?.data as T)
-      else if (answer.status === 200 && Number(body?.code) === 200) resolve(body?.data as T)
-      else if (answer.status === 200) {
-        reject(new ApiError('business', Number(body?.code) || 0, messageOf(body), body?.data))
-        console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer.data))
-        const message = messageOf(body)
-        if (message) showToast({ title: message, icon: 'none' })
-      } else {
-        reject(new ApiError('http', answer.status, messageOf(body) || `HTTP ${answer.status}`, answer.data))
-        console.error('接口错误信息：', url, maskSecrets(data), maskSecrets(answer))
-        const message = messageOf(body)
-        if (message) showToast({ title: message, icon: 'none' })
+      if (filterCode) resolve(bodyOf(answer)?.data as T)
+      else {
+        const refusal = refusalOf(answer, url, data)
+        if (refusal) reject(refusal)
+        else resolve(bodyOf(answer)?.data as T)
       }
       release()
     }
@@ -126,15 +167,9 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
       if (finished) return
       finished = true
       closeOverlay()
-      const failure = error instanceof HttpFailure ? error : new HttpFailure('network', String(error))
       // A cancelled call never settles: the caller's continuations are simply never run.
-      if (!cancelled && failure.kind !== 'aborted') {
-        reject(new ApiError(failure.kind === 'timeout' ? 'timeout' : 'network', 0, failure.message))
-        console.error('接口：', url, maskSecrets(data), `${failure.kind}: ${maskSecrets(failure.message)}`)
-        // Without a network every call fails alike: say so, whether or not the caller asked for errors.
-        if (isOffline()) showToast({ title: OFFLINE_TEXT, icon: 'none' })
-        else if (showError) showToast({ title: SERVER_ERROR_TEXT, icon: 'none' })
-      }
+      const failure = cancelled ? null : noAnswerError(error, url, data, showError)
+      if (failure) reject(failure)
       release()
     }
 
@@ -144,12 +179,7 @@ export function request<T = unknown>(options: RequestOptions): AbortablePromise<
         method,
         data,
         timeout: REQUEST_TIMEOUT,
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: token ? `Bearer ${token}` : '',
-          LOGINSYSTEM: getSystemPlatform(),
-          cid,
-        },
+        headers: { 'Content-Type': 'application/json', ...callHeaders() },
       })
       task.promise.then(onAnswer, onFailure)
     } catch (error) {

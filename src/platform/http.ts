@@ -45,6 +45,7 @@ export interface UploadFormOptions {
 
 export interface DownloadOptions {
   url: string
+  headers?: Record<string, string>
   timeout?: number
   /** whole percent 0..100; only called when the server gives the length, and with 100 at the end */
   onProgress?: (percent: number) => void
@@ -53,6 +54,8 @@ export interface DownloadOptions {
 export interface DownloadResult {
   status: number
   blob: Blob
+  /** names in lower case */
+  headers?: Record<string, string>
 }
 
 export interface HttpImpl {
@@ -161,14 +164,14 @@ const fetchImpl: HttpImpl = {
     return runFetch(url, { method: 'POST', headers, body: form }, timeout, readAnswer)
   },
 
-  downloadFile({ url, timeout, onProgress }) {
-    return runFetch(url, { method: 'GET' }, timeout, async (response) => {
+  downloadFile({ url, headers = {}, timeout, onProgress }) {
+    return runFetch(url, { method: 'GET', headers }, timeout, async (response) => {
       const total = Number(response.headers.get('content-length')) || 0
       const type = response.headers.get('content-type') ?? ''
       if (!response.body) {
         const blob = await response.blob()
         onProgress?.(100)
-        return { status: response.status, blob }
+        return { status: response.status, blob, headers: headerMap(response.headers) }
       }
       const reader = response.body.getReader()
       const chunks: Uint8Array[] = []
@@ -188,7 +191,8 @@ const fetchImpl: HttpImpl = {
         }
       }
       if (reported !== 100) onProgress?.(100)
-      return { status: response.status, blob: new Blob(chunks as BlobPart[], type ? { type } : {}) }
+      const blob = new Blob(chunks as BlobPart[], type ? { type } : {})
+      return { status: response.status, blob, headers: headerMap(response.headers) }
     })
   },
 }

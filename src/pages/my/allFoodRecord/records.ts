@@ -1,6 +1,7 @@
 /** Rules of the food record history: the request, the day groups and the result page's address. */
 import type { FoodRecord } from '@/common/api-types'
-import { formatDate } from '@/common/dates'
+
+export { recordQuery, recordTime } from '@/common/food-record'
 
 export const PAGE_SIZE = 100
 export const LIST_DELAY_MS = 100
@@ -37,15 +38,6 @@ export function groupRecords(records: unknown): RecordGroup[] {
   return [...groups.entries()]
     .map(([time, list]) => ({ time, list }))
     .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0))
-}
-
-export function recordTime(record: FoodRecord): string {
-  return formatDate(record.createdAt, 'hh:MM')
-}
-
-/** The result page in record mode, the photo's address encoded as one query value. */
-export function recordQuery(record: FoodRecord): string {
-  return `?image=${encodeURIComponent(record.imageUrl ?? '')}&type=record`
 }
 
 /** The groups cut to their first `count` records in order; a group cut to nothing is left out. */

@@ -1,20 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { api } from '@/common/api'
 import type { FoodRecord } from '@/common/api-types'
+import { openFoodRecord } from '@/common/food-record'
 import { createLatest } from '@/common/latest'
 import { ignoreApiError } from '@/common/request'
-import { writeStored } from '@/common/stored-keys'
-import { PAGE } from '@/pages'
-import { navigateTo } from '@/platform/navigation'
 import { showModal, showToast } from '@/platform/ui'
-import {
-  groupRecords,
-  LIST_DELAY_MS,
-  listQuery,
-  RELOAD_DELAY_MS,
-  type RecordGroup,
-  recordQuery,
-} from './records'
+import { groupRecords, LIST_DELAY_MS, listQuery, RELOAD_DELAY_MS, type RecordGroup } from './records'
 
 /** The food record history: the list with its date filter, opening and deleting a record. */
 export function useFoodRecords() {
@@ -68,12 +59,7 @@ export function useFoodRecords() {
     getList()
   }
 
-  function foodDetail(record: FoodRecord): void {
-    writeStored('identificationFoodDetail', record.list ?? [])
-    navigateTo({ url: `${PAGE.result}${recordQuery(record)}` }).catch((error: unknown) =>
-      console.error(error),
-    )
-  }
+  const foodDetail = openFoodRecord
 
   async function delFood(record: FoodRecord): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '是否确定删除该食物记录' })

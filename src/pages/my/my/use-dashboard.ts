@@ -8,7 +8,7 @@ import { isLoggedIn } from '@/common/session'
 import { getSkin16Data, type SkinType } from '@/common/skin'
 import { adviceCategories, type DashboardProfile, deriveProfile } from './goals'
 
-export type DashboardTab = 'plan' | 'records'
+export type DashboardTab = 'plan' | 'records' | 'overview'
 
 export interface SelectSkinInfo {
   status: SkinType | ''
