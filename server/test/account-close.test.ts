@@ -180,6 +180,31 @@ describe('pictures nobody uses', () => {
   })
 })
 
+describe('closing an account while the bucket refuses', () => {
+  it('answers that the account is closed, and leaves its pictures to the sweep', async () => {
+    const carol = await loginAs(s.app, '13800000039')
+    const eaten = await upload(carol)
+    await recogniseAndSave(carol, eaten, 'addTodaySIntake')
+    const bucket = s.ctx.bucket as { remove: (key: string) => Promise<void> }
+    const remove = bucket.remove
+    bucket.remove = async () => {
+      throw new Error('the bucket is away')
+    }
+    try {
+      expect(await get(s, '/api/v1/app/user/cancel', carol)).toMatchObject({ code: 200 })
+    } finally {
+      bucket.remove = remove
+    }
+    expect(
+      (await s.app.inject({ url: '/api/v1/app/user/getUserInfo', headers: bearer(carol) })).statusCode,
+    ).toBe(401)
+    expect(await exists(eaten)).toBe(true)
+    s.clock.advance(DAY + 60_000)
+    await s.ctx.cleanUp()
+    expect(await exists(eaten)).toBe(false)
+  })
+})
+
 describe.runIf(onPostgres)('the sweep at two processes at once', () => {
   it('deletes each unused picture once and keeps the used ones', async () => {
     const env = { VELMORA_PICTURE_SWEEP_MINUTES: '0' }

@@ -22,8 +22,13 @@ export const userRoutes: FastifyPluginAsync<{ users: UsersService }> = async (ba
   )
 
   app.get('/api/v1/app/user/cancel', async (request) => {
-    const pictures = await users.close(request.user.id)
-    request.log.info({ pictures }, 'account closed')
+    const { removed, kept, error } = await users.close(request.user.id)
+    if (error)
+      request.log.warn(
+        { err: error, pictures: removed, kept },
+        'account closed; the sweep takes the pictures left',
+      )
+    else request.log.info({ pictures: removed }, 'account closed')
     return ok(null)
   })
 }

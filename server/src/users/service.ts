@@ -61,20 +61,38 @@ export function createUsersService(options: UsersServiceOptions) {
       }
     },
 
-    /** Closes the account; the count of pictures removed with it. */
-    async close(userId: string): Promise<number> {
+    /** Closes the account; how many of its pictures went with it, and why any stayed. */
+    async close(userId: string): Promise<ClosedAccount> {
       // Read before the rows go: the pictures the account's records, intake and avatar point at.
       const pictures = await picturesOfClosingAccount(users, (url) => bucket.keyFromUrl(url), userId)
       const mobile = (await users.get(userId))?.mobile
       await users.remove(userId)
       options.endSessions(userId)
       if (mobile) await options.forgetPhone(mobile)
-      for (const key of pictures.remove) await bucket.remove(key)
-      if (pictures.wholeFolder) await bucket.removePrefix?.(`food/${userId}/`)
       await users.reconsiderPictures(pictures.leave)
-      return pictures.remove.length
+      // The account is gone by now, so a bucket that refuses does not make the closing a failure:
+      // what it kept goes back to the sweep of unused pictures, and its listing finds the folder.
+      let removed = 0
+      try {
+        for (const key of pictures.remove) {
+          await bucket.remove(key)
+          removed += 1
+        }
+        if (pictures.wholeFolder) await bucket.removePrefix?.(`food/${userId}/`)
+      } catch (error) {
+        await users.reconsiderPictures(pictures.remove.slice(removed))
+        return { removed, kept: pictures.remove.length - removed, error }
+      }
+      return { removed, kept: 0, error: null }
     },
   }
 }
 
 export type UsersService = ReturnType<typeof createUsersService>
+
+export interface ClosedAccount {
+  removed: number
+  /** pictures the bucket refused to delete, left to the sweep */
+  kept: number
+  error: unknown
+}
