@@ -7,9 +7,8 @@
 // is conditional: a picture that a recognition or an avatar marked in use within the last hour is
 // never deleted, so a reference being written while the sweep reads the others cannot lose its picture.
 //
-// Only the local bucket is swept here. An external bucket takes uploads that never pass this server,
-// so it would need a listing of its own (or its own lifecycle rule): `sweepPictures` takes the list of
-// candidates and the delete as parameters for that.
+// An external bucket takes uploads that never pass this server: its listing (bucket-listing.ts) notes
+// them here, and the same sweep judges them.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Bucket } from './bucket.ts'
 import type { StoredPicturesRepository } from './repository.ts'
