@@ -154,18 +154,24 @@ function measuredInsets(): { top: number; bottom: number } | null {
 export function getSystemInfo(): SystemInfo {
   const os = baseOs()
   const hasWindow = typeof window !== 'undefined'
-  const info = {
-    ...os,
-    deviceId: native.deviceId ?? webDeviceId(),
-    pixelRatio: hasWindow ? window.devicePixelRatio || 1 : 1,
-    screenWidth: hasWindow ? window.screen?.width || window.innerWidth : 0,
-    screenHeight: hasWindow ? window.screen?.height || window.innerHeight : 0,
-    windowWidth: hasWindow ? window.innerWidth : 0,
-    windowHeight: hasWindow ? window.innerHeight : 0,
-  } as SystemInfo
-  // The insets' probe forces a style pass; every request asks for the platform, so the insets are measured
-  // only when read, and the first request does not pay for them in the middle of start-up.
+  const info = { ...os, deviceId: native.deviceId ?? webDeviceId() } as SystemInfo
+  const measured = (read: () => number) => ({
+    enumerable: true,
+    configurable: true,
+    get: () => (hasWindow ? read() : 0),
+  })
+  // The window's size and the insets' probe can force a style and layout pass: they are measured only
+  // when read, so that a caller after the device id or the system does not pay for one mid start-up.
   Object.defineProperties(info, {
+    pixelRatio: {
+      enumerable: true,
+      configurable: true,
+      get: () => (hasWindow ? window.devicePixelRatio || 1 : 1),
+    },
+    screenWidth: measured(() => window.screen?.width || window.innerWidth),
+    screenHeight: measured(() => window.screen?.height || window.innerHeight),
+    windowWidth: measured(() => window.innerWidth),
+    windowHeight: measured(() => window.innerHeight),
     statusBarHeight: { enumerable: true, configurable: true, get: () => measuredInsets()?.top ?? 0 },
     safeAreaInsets: {
       enumerable: true,
