@@ -1,5 +1,6 @@
 // Photo album: on the web the picture is downloaded as a PNG file; on phones it is written to the
 // device's pictures folder through the file system plugin.
+import { blobToBase64, downloadBlob } from './blob-file'
 import { readCapturedFile } from './clipper'
 import { isNativePlatform } from './runtime'
 
@@ -14,27 +15,8 @@ export interface AlbumImpl {
 
 export const webAlbum: AlbumImpl = {
   async save({ name, blob }) {
-    const url = URL.createObjectURL(blob)
-    const link = document.createElement('a')
-    link.href = url
-    link.download = name
-    link.rel = 'noopener'
-    link.style.display = 'none'
-    document.body.appendChild(link)
-    link.click()
-    link.remove()
-    // the download has taken the data once the click has been handled
-    setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    downloadBlob(name, blob)
   },
-}
-
-function toBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(blob)
-  })
 }
 
 export const deviceAlbum: AlbumImpl = {
@@ -43,7 +25,7 @@ export const deviceAlbum: AlbumImpl = {
     try {
       await Filesystem.writeFile({
         path: `Pictures/Velmora/${name}`,
-        data: await toBase64(blob),
+        data: await blobToBase64(blob),
         directory: Directory.Documents,
         recursive: true,
       })

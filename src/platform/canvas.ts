@@ -3,8 +3,9 @@
  * kit's canvas context. The queue can be read back, so chart layout is tested from the calls alone.
  */
 
-export type TextAlign = 'left' | 'center' | 'right'
-export type TextBaseline = 'top' | 'middle' | 'bottom' | 'alphabetic'
+import type { ChartPen, TextAlign, TextBaseline } from '@/common/chart/pen'
+
+export type { TextAlign, TextBaseline }
 
 export type DrawCall =
   | { op: 'setStrokeStyle' | 'setFillStyle'; args: [string] }
@@ -19,28 +20,9 @@ export type DrawCall =
   | { op: 'fillRect' | 'clearRect'; args: [number, number, number, number] }
   | { op: 'fillText'; args: [string, number, number] }
 
-export interface ChartContext {
-  setStrokeStyle(color: string): void
-  setFillStyle(color: string): void
-  setLineWidth(width: number): void
-  setLineDash(pattern: number[], offset?: number): void
-  setFontSize(size: number): void
-  setTextAlign(align: TextAlign): void
-  setTextBaseline(baseline: TextBaseline): void
-  setGlobalAlpha(alpha: number): void
-  setShadow(offsetX: number, offsetY: number, blur: number, color: string): void
-  beginPath(): void
+/** The chart's pen, with what only a screen's canvas does besides. */
+export interface ChartContext extends ChartPen {
   closePath(): void
-  moveTo(x: number, y: number): void
-  lineTo(x: number, y: number): void
-  arc(x: number, y: number, radius: number, start: number, end: number): void
-  stroke(): void
-  fill(): void
-  fillRect(x: number, y: number, w: number, h: number): void
-  clearRect(x: number, y: number, w: number, h: number): void
-  fillText(text: string, x: number, y: number): void
-  /** width of the text in the current font size */
-  measureText(text: string): { width: number }
   /** the font size set last (10 until one is set) */
   readonly fontSize: number
   /**

@@ -1,5 +1,6 @@
 // Handing a file to the user: on the web it downloads; on phones it is written to the app's cache and
 // offered through the system share sheet, so it can be sent on (to a doctor, a chat, a drive).
+import { blobToBase64, downloadBlob } from './blob-file'
 import { isNativePlatform } from './runtime'
 
 export interface SharedFile {
@@ -12,34 +13,10 @@ export interface ShareFileImpl {
   share(file: SharedFile): Promise<void>
 }
 
-// the download reads the address when the click is handled; a moment later it can go
-const REVOKE_DELAY_MS = 1000
-
 export const webShareFile: ShareFileImpl = {
   async share({ name, blob }) {
-    const url = URL.createObjectURL(blob)
-    const link = document.createElement('a')
-    link.href = url
-    link.download = name
-    link.rel = 'noopener'
-    link.style.display = 'none'
-    document.body.appendChild(link)
-    try {
-      link.click()
-    } finally {
-      link.remove()
-      setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS)
-    }
+    downloadBlob(name, blob)
   },
-}
-
-function toBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
-    reader.onerror = () => reject(reader.error ?? new Error('file could not be read'))
-    reader.readAsDataURL(blob)
-  })
 }
 
 /** The share sheet closed without a target: the user changed their mind, nothing failed. */
@@ -55,7 +32,7 @@ export const deviceShareFile: ShareFileImpl = {
     ])
     const { uri } = await Filesystem.writeFile({
       path: name,
-      data: await toBase64(blob),
+      data: await blobToBase64(blob),
       directory: Directory.Cache,
     })
     try {

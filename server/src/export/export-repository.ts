@@ -2,6 +2,7 @@
 // the last row of the one before, so that no query holds more than a page and the reply streams.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { GROUP_KEYS } from '../nutrition/groups.ts'
 
 export type Row = Record<string, unknown>
 
@@ -48,16 +49,7 @@ export const PAGED = {
       'purine',
       'carbs',
       'gi',
-      'flour',
-      'coarseds',
-      'potato',
-      'meat',
-      'egg',
-      'vegetables',
-      'fruit',
-      'milk',
-      'nuts',
-      'water',
+      ...GROUP_KEYS,
       'image_url',
       'batch_num',
       'item_id',
