@@ -18,6 +18,7 @@ import { envelopePlugin } from './common/envelope.ts'
 import { createFaultLog } from './common/fault-log.ts'
 import { probeRoutes } from './common/probes.ts'
 import { createCommonRepository } from './common/repository.ts'
+import { replySchemaPlugin } from './common/reply-schemas.ts'
 import { installRequestLog } from './common/request-log.ts'
 import { commonRoutes } from './common/routes.ts'
 import { createStateRepository } from './common/state-repository.ts'
@@ -210,6 +211,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   const cleaning =
     settings.pictureSweepMs > 0 ? everyInterval(settings.pictureSweepMs, cleanUp, app.log) : null
 
+  await app.register(replySchemaPlugin)
   probeRoutes(app, db)
 
   await app.register(authRoutes, {

@@ -11,6 +11,8 @@ export interface Call {
   method: 'GET' | 'POST'
   url: string
   payload?: unknown
+  /** the reply's body as sent */
+  reply?: string
 }
 
 const skinAnswers = [11, 19, 11, 21].map((n) => Array.from({ length: n }, () => 1))
@@ -32,10 +34,10 @@ async function send(s: TestServer, call: Call, token?: string) {
 export async function seedEveryKind(s: TestServer, token: string) {
   const calls: Call[] = []
   const call = async (entry: Call) => {
-    calls.push(entry)
     const res = await send(s, entry, token)
     const body = res.json()
     if (body.code !== 200) throw new Error(`${entry.name}: ${res.body}`)
+    calls.push({ ...entry, reply: res.body })
     return body.data
   }
   const avatarUrl = await putPicture(s, 'avatar.jpg')
@@ -116,7 +118,7 @@ export async function seedEveryKind(s: TestServer, token: string) {
   const portions = (items: { id: string }[], grams: number) =>
     items.map((item) => ({ id: item.id, portion: grams, heat: 1 }))
   await call({
-    name: 'updateKeep',
+    name: 'setFoodRecord',
     method: 'POST',
     url: `${REC}/updateKeep`,
     payload: rice!.map((i) => i.id),
