@@ -20,7 +20,9 @@ const url = `http://127.0.0.1:${app.server.address().port}/api/v1/app/user/getUs
 const loader = `require('autocannon')(JSON.parse(process.argv[1]), (e, r) => { if (e) throw e; console.log(Math.round(r.requests.average)) })`
 const job = { url, headers: { authorization: `Bearer ${accessToken}` }, connections: 50, duration: seconds }
 const rps = await new Promise((resolve, reject) =>
-  execFile(process.execPath, ['-e', loader, JSON.stringify(job)], (error, out) => (error ? reject(error) : resolve(out))),
+  execFile(process.execPath, ['-e', loader, JSON.stringify(job)], (error, out) =>
+    error ? reject(error) : resolve(out),
+  ),
 )
 console.log(`getUserInfo: ${String(rps).trim()} req/s`)
 await app.close()
