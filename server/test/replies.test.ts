@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '../../src/common/endpoints.ts'
-import { routeKey } from '../src/common/replies/index.ts'
-import { routeReplies } from '../src/common/reply-schemas.ts'
+import { payloads, replySchemas, routeKey } from '../src/common/replies/index.ts'
+import { envelope } from '../src/common/replies/shapes.ts'
+import { compileReply, routeReplies } from '../src/common/reply-schemas.ts'
 import { bearer, login, makeClock, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
 import { type Call, READS, SEED_TIME, seedEveryKind, send } from './replies-seed.ts'
 
@@ -137,6 +138,46 @@ describe('reply schemas', () => {
       const res = await s.app.inject({ url: profile, headers })
       expect([res.statusCode, res.json()]).toEqual([status, body])
     }
+  })
+})
+
+describe('a reply schema written out', () => {
+  const write = (name: keyof typeof payloads, data: unknown) =>
+    JSON.parse(
+      compileReply({ schema: envelope(payloads[name]), method: 'GET', url: '/', httpStatus: '200' })({
+        code: 200,
+        message: 'success',
+        data,
+      }),
+    ).data
+  it.each([
+    [
+      'drops a member it does not declare',
+      'weightHistory',
+      [{ weight: 60, user_id: 'u1' }],
+      [{ weight: 60 }],
+    ],
+    ['keeps a code older rows hold as text', 'getSkinStatus', { skinStatus: '5' }, { skinStatus: '5' }],
+    ['writes NaN and Infinity as null, as before', 'getGIAnalyze', { ratio: Number.NaN }, { ratio: null }],
+    [
+      'writes a date as text',
+      'weightHistory',
+      [{ createdAt: new Date(0) }],
+      [{ createdAt: '1970-01-01T00:00:00.000Z' }],
+    ],
+    ['passes the failure form', 'getUserInfo', null, null],
+    [
+      'keeps a map of food groups whole',
+      'getDietAnalyseSuggestion',
+      { analysisStandard: { flour: 1, water: null } },
+      { analysisStandard: { flour: 1, water: null } },
+    ],
+  ] as const)('%s', (_what, name, data, expected) => {
+    expect(write(name, data)).toEqual(expected)
+  })
+
+  it('is found for a route whatever its parameters are called', () => {
+    expect(replySchemas.get(routeKey('GET', '/api/v1/app/suggestion/skintype/:problem/:label'))).toBeDefined()
   })
 })
 

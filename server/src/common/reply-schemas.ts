@@ -27,9 +27,22 @@ export function routeReplies(app: FastifyInstance): readonly RouteReply[] {
   return seen.get(app) ?? []
 }
 
-// Compiled once per route at start: each reply is then written from the schema, with no
-// JSON.stringify walk and no member outside the schema.
-const compile: FastifySerializerCompiler<unknown> = ({ schema }) => fastJson(schema as object)
+/**
+ * Compiled once per route at start: each reply is then written from the schema, with no
+ * JSON.stringify walk and no member outside the schema.
+ */
+export const compileReply: FastifySerializerCompiler<unknown> = ({ schema }) => {
+  const write = fastJson(schema as object)
+  return (data: unknown) => {
+    try {
+      return write(data)
+    } catch {
+      // A value the schema writer refuses but JSON has a form for (NaN as null, a date as text):
+      // written as the replies were before schemas, not turned into a failure.
+      return write(JSON.parse(JSON.stringify(data)))
+    }
+  }
+}
 
 /**
  * Gives every route of the endpoint table its reply schema, the envelope included. A member the
@@ -53,7 +66,7 @@ export const replySchemaPlugin = fp(
       if (!schema) return
       route.schema = { ...route.schema, response: { 200: schema } }
       // On the route itself, so that a compiler set for the instance (zod's) does not get these.
-      route.serializerCompiler = compile
+      route.serializerCompiler = compileReply
     })
   },
   { name: 'velmora-reply-schemas' },
