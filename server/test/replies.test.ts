@@ -167,6 +167,12 @@ describe('a reply schema written out', () => {
     ],
     ['passes the failure form', 'getUserInfo', null, null],
     [
+      'keeps the items of a saved meal as they were stored, less undeclared members',
+      'getFoodRecordList',
+      { records: [{ list: [{ liquid: 0, heat: '12', note: 'x' }] }] },
+      { records: [{ list: [{ liquid: 0, heat: '12' }] }] },
+    ],
+    [
       'keeps a map of food groups whole',
       'getDietAnalyseSuggestion',
       { analysisStandard: { flour: 1, water: null } },

@@ -1,5 +1,6 @@
 // Recognition, meal records and water replies.
 import {
+  asStored,
   flag,
   id,
   type JsonSchema,
@@ -35,13 +36,14 @@ export const foodItem = object({
   createdAt: text,
 })
 
+// A saved meal's items are the records of the day it was saved, kept as JSON text.
 const savedMeal = object({
   id,
   name: text,
   imageUrl: text,
   createdAt: text,
   heat: number,
-  list: list(foodItem),
+  list: list(asStored(foodItem)),
 })
 
 export const dietReplies = {

@@ -29,6 +29,18 @@ export const mapOf = (values: JsonSchema): JsonSchema => ({
 export const numbers = (...names: string[]) => Object.fromEntries(names.map((name) => [name, number]))
 export const texts = (...names: string[]) => Object.fromEntries(names.map((name) => [name, text]))
 
+/**
+ * The same members with any value: for records kept as JSON text when they were made, by whatever
+ * version of the server made them. Their members are still the only ones that leave.
+ */
+export function asStored(schema: JsonSchema): JsonSchema {
+  const properties = schema.properties as Record<string, JsonSchema>
+  return {
+    ...schema,
+    properties: Object.fromEntries(Object.keys(properties).map((name) => [name, anything])),
+  }
+}
+
 /** `{ records, total, pageNum, pageSize }` */
 export const page = (item: JsonSchema) =>
   object({ records: list(item), ...numbers('total', 'pageNum', 'pageSize') })
