@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '../../src/common/endpoints.ts'
 import { payloads, replySchemas, routeKey } from '../src/common/replies/index.ts'
 import { envelope } from '../src/common/replies/shapes.ts'
-import { compileReply, routeReplies } from '../src/common/reply-schemas.ts'
+import { replyCompiler, routeReplies } from '../src/common/reply-schemas.ts'
 import { bearer, login, makeClock, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
 import { type Call, READS, SEED_TIME, seedEveryKind, send } from './replies-seed.ts'
 
@@ -54,8 +54,16 @@ vi.mock('../src/common/reply-schemas.ts', async (importOriginal) => {
   return { ...actual, replySchemaPlugin: spy }
 })
 
-/** Every reply seen so far: as sent, against as made. */
+// Log lines of the servers: a reply outside its schema is answered all the same, and logged.
+const logLines: string[] = []
+const logging = {
+  env: { VELMORA_LOG_LEVEL: 'warn' },
+  logStream: { write: (line: string) => logLines.push(line) },
+}
+
+/** Every reply seen so far: as sent, against as made, each within its schema. */
 function expectNothingLost() {
+  expect(logLines.filter((line) => line.includes('outside its schema'))).toEqual([])
   expect(seen.size).toBeGreaterThan(0)
   for (const { route, before, after } of seen.values()) {
     expect(after, route).toBeDefined()
@@ -68,7 +76,11 @@ const names = (calls: Call[]) => new Set(calls.map((c) => c.name))
 describe('reply schemas', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await makeTestServer({ clock: makeClock(SEED_TIME), carrierVerifier: { verify: async () => true } })
+    s = await makeTestServer({
+      ...logging,
+      clock: makeClock(SEED_TIME),
+      carrierVerifier: { verify: async () => true },
+    })
   })
   afterAll(() => s.close())
 
@@ -142,9 +154,11 @@ describe('reply schemas', () => {
 })
 
 describe('a reply schema written out', () => {
+  const mismatches: string[] = []
+  const compile = replyCompiler((url) => mismatches.push(url))
   const write = (name: keyof typeof payloads, data: unknown) =>
     JSON.parse(
-      compileReply({ schema: envelope(payloads[name]), method: 'GET', url: '/', httpStatus: '200' })({
+      compile({ schema: envelope(payloads[name]), method: 'GET', url: '/', httpStatus: '200' })({
         code: 200,
         message: 'success',
         data,
@@ -178,8 +192,21 @@ describe('a reply schema written out', () => {
       { analysisStandard: { flour: 1, water: null } },
       { analysisStandard: { flour: 1, water: null } },
     ],
+    [
+      'writes a text where a figure was expected as it is',
+      'getUserInfo',
+      { height: '', nick: 1 },
+      { height: '' },
+    ],
   ] as const)('%s', (_what, name, data, expected) => {
     expect(write(name, data)).toEqual(expected)
+  })
+
+  it('tells of a reply outside its schema', () => {
+    mismatches.length = 0
+    write('getUserInfo', { height: '' })
+    write('getUserInfo', { height: 1 })
+    expect(mismatches).toEqual(['/'])
   })
 
   it('is found for a route whatever its parameters are called', () => {
@@ -194,7 +221,11 @@ describe.skipIf(onPostgres)('reply schemas on a database made before them', () =
   let s: TestServer
   beforeAll(async () => {
     copyFileSync(path.join(fixtures, 'main-db.sqlite'), path.join(dataDir, 'velmora.sqlite'))
-    s = await makeTestServer({ clock: makeClock(SEED_TIME), env: { VELMORA_DATA_DIR: dataDir } })
+    s = await makeTestServer({
+      ...logging,
+      clock: makeClock(SEED_TIME),
+      env: { ...logging.env, VELMORA_DATA_DIR: dataDir },
+    })
   })
   afterAll(async () => {
     await s.close()
