@@ -19,11 +19,14 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${app.server.address().port}/api/v1/app/user/getUserInfo`
 const loader = `require('autocannon')(JSON.parse(process.argv[1]), (e, r) => { if (e) throw e; console.log(Math.round(r.requests.average)) })`
 const job = { url, headers: { authorization: `Bearer ${accessToken}` }, connections: 50, duration: seconds }
+const cpuBefore = process.cpuUsage()
 const rps = await new Promise((resolve, reject) =>
   execFile(process.execPath, ['-e', loader, JSON.stringify(job)], (error, out) =>
     error ? reject(error) : resolve(out),
   ),
 )
-console.log(`getUserInfo: ${String(rps).trim()} req/s`)
+const cpu = process.cpuUsage(cpuBefore)
+const perAnswer = (cpu.user + cpu.system) / (Number(rps) * seconds)
+console.log(`getUserInfo: ${String(rps).trim()} req/s, ${perAnswer.toFixed(1)} µs CPU per answer`)
 await app.close()
 rmSync(dataDir, { recursive: true, force: true })
