@@ -5,7 +5,7 @@
 // Last, the mixed load of bench/scale.mjs at 200 connections on SQLite, this checkout beside an older
 // commit (BENCH_BASELINE, default 3981f38), each a real server process, in alternating rounds.
 // Run: node --import tsx bench/server.mjs   (BENCH_MIX=0 skips the mixed load, BENCH_MIX_ONLY=1 runs only it)
-// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least half the bare route's requests per second;
+// Goals: YEAR analyses p99 ≤ 15 ms; getUserInfo at least 0.8 of the bare route's requests per second;
 // the mixed load at least the baseline's requests per second.
 import { execFile, execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
@@ -208,7 +208,7 @@ const LOADER = `
   const { url, headers, connections, duration } = JSON.parse(process.argv[1])
   autocannon({ url, headers, connections, duration }, (error, r) => {
     if (error) throw error
-    console.log(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }))
+    console.log(JSON.stringify({ rps: r.requests.average, total: r.requests.total, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }))
   })
 `
 
@@ -222,20 +222,51 @@ function load(url, requestHeaders, seconds = THROUGHPUT_MS / 1000) {
   })
 }
 
-// A short run each first, so that both are warm.
+/** A run with the CPU time this process (both servers, nothing else) spent per answer, in µs. */
+async function measured(url, requestHeaders, seconds) {
+  const before = process.cpuUsage()
+  const r = await load(url, requestHeaders, seconds)
+  const used = process.cpuUsage(before)
+  return { ...r, cpuUs: (used.user + used.system) / Math.max(1, r.total) }
+}
+
+// A short run each first, so that both are warm. Then rounds that alternate which goes first, so
+// that a drift of a shared machine weighs on both alike; the figures are the rounds' medians.
 await load(bareUrl, {}, 1)
 await load(profileUrl, headers, 1)
-const bareResult = await load(bareUrl, {})
-const profileResult = await load(profileUrl, headers)
-const ratio = profileResult.rps / bareResult.rps
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const roundSeconds = Math.max(1, Math.round(THROUGHPUT_MS / 1000 / 2))
+const bareRuns = []
+const profileRuns = []
+for (let round = 0; round < ROUNDS; round++) {
+  const pair = [
+    async () => bareRuns.push(await measured(bareUrl, {}, roundSeconds)),
+    async () => profileRuns.push(await measured(profileUrl, headers, roundSeconds)),
+  ]
+  for (const run of round % 2 ? pair.reverse() : pair) await run()
+}
+const summary = (runs) => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  failed: runs.reduce((sum, r) => sum + r.failed, 0),
+  cpuUs: median(runs.map((r) => r.cpuUs)),
+})
+const bareResult = summary(bareRuns)
+const profileResult = summary(profileRuns)
+const ratio = median(profileRuns.map((r, i) => r.rps / bareRuns[i].rps))
+// The server's own cost per answer: steadier than requests a second while other work shares the cores.
+const cpuRatio = bareResult.cpuUs / profileResult.cpuUs
 
-console.log(`\nover HTTP, autocannon, ${CONNECTIONS} connections, ${THROUGHPUT_MS / 1000} s each`)
+console.log(
+  `\nover HTTP, autocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${roundSeconds} s each, alternating (median)`,
+)
 console.log(
   'route'.padEnd(28),
   'bytes'.padStart(6),
   'req/s'.padStart(8),
   'p99 ms'.padStart(7),
   'errors'.padStart(7),
+  'CPU µs/req'.padStart(11),
 )
 for (const [name, bytes, r] of [
   ['bare Fastify route', bareBytes, bareResult],
@@ -247,12 +278,17 @@ for (const [name, bytes, r] of [
     String(Math.round(r.rps)).padStart(8),
     String(r.p99).padStart(7),
     String(r.failed).padStart(7),
+    r.cpuUs.toFixed(1).padStart(11),
   )
 }
-console.log(`getUserInfo / bare route: ${ratio.toFixed(2)}`)
+console.log(
+  `getUserInfo / bare route: ${ratio.toFixed(2)} by requests a second (rounds ${profileRuns
+    .map((r, i) => (r.rps / bareRuns[i].rps).toFixed(2))
+    .join(' ')}), ${cpuRatio.toFixed(2)} by CPU time per answer`,
+)
 console.log(
   `goals: YEAR p99 ≤ 15 ms ${Math.max(...yearP99) <= 15 ? 'met' : 'NOT met'}` +
-    `, getUserInfo ≥ 0.5 × bare route ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
+    `, getUserInfo ≥ 0.8 × bare route ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
 )
 
 await bare.close()

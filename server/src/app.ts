@@ -21,6 +21,7 @@ import { jsonBodyPlugin } from './common/json-body.ts'
 import { memoryWindows } from './common/limiter.ts'
 import { pingDatabase } from './common/probe-repository.ts'
 import { probeRoutes } from './common/probes.ts'
+import { replySchemaPlugin } from './common/reply-schemas.ts'
 import { requestLogPlugin } from './common/request-log.ts'
 import type { RouteDomains } from './common/routes-of.ts'
 import { createStateRepository } from './common/state-repository.ts'
@@ -243,6 +244,8 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(corsPlugin, { corsOrigins: settings.corsOrigins })
   await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
 
+  // Every JSON route replies through its schema; the hook is in place before the first route.
+  await app.register(replySchemaPlugin)
   await app.register(probeRoutes, { ping: pingDatabase(db) })
   await app.register(authRoutes, {
     login: createAuthService({

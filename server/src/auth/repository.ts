@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { hash, randomBytes, randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { hotQuery } from '../db/compiled.ts'
 import { transactionLock } from '../db/dialect.ts'
@@ -10,7 +10,8 @@ export interface TokenPair {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // One call, no Hash object: this runs on every request that carries a token.
+  return hash('sha256', token)
 }
 
 function newToken(): string {
