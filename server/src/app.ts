@@ -1,4 +1,3 @@
-import multipart from '@fastify/multipart'
 import type BetterSqlite3 from 'better-sqlite3'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { validatorCompiler } from 'fastify-type-provider-zod'
@@ -238,9 +237,6 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   await app.register(jsonBodyPlugin)
   await app.register(envelopePlugin, { faults })
   await app.register(securityHeadersPlugin)
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
-  })
   await app.register(corsPlugin, { corsOrigins: settings.corsOrigins })
   await app.register(viewerPlugin, { userForAccessToken: auth.userForAccessToken })
 
@@ -304,6 +300,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
     exports: createExportService({ exports: createExportRepository(db), diet, windows, now }),
   })
   await app.register(uploadRoutes, {
+    uploadLimitBytes: settings.uploadLimitBytes,
     foodUploads: createFoodUploads({
       bucket: deps.bucket,
       uploads,
@@ -314,6 +311,7 @@ export async function buildServer(settings: Settings, overrides: ContextOverride
   // With an external bucket the app uploads to it and reads pictures from it: nothing to host here.
   if (!settings.externalBucket)
     await app.register(storageRoutes, {
+      uploadLimitBytes: settings.uploadLimitBytes,
       localBucket: createLocalBucket({ bucket: deps.bucket, settings, now, account, uploads, misses }),
     })
   await app.register(webRoutes, { settings, now, account })

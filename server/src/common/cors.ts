@@ -8,9 +8,9 @@ import type { Settings } from '../settings.ts'
  */
 export const corsPlugin = fp<{ corsOrigins: Settings['corsOrigins'] }>(
   async (app, settings) => {
-    const allowed = new Set(settings.corsOrigins)
     await app.register(cors, {
-      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+      // a fixed list rather than a function: nothing to call or copy per request
+      origin: [...settings.corsOrigins],
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization', 'LOGINSYSTEM', 'cid'],
       maxAge: 600,

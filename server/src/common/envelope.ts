@@ -56,7 +56,8 @@ function installErrorHandlers(app: FastifyInstance, faults: FaultLog): void {
       return reply.code(200).send({ code: 400, message: badInput(path, first?.message), data: null })
     }
     // A reset connection is a broken upload only on a form: elsewhere it is the database's.
-    const upload = request.isMultipart() || !connectionFault(error)
+    // (only the upload routes read forms: elsewhere the request has no isMultipart)
+    const upload = request.isMultipart?.() === true || !connectionFault(error)
     if (typeof error.statusCode !== 'number' && upload && isMalformedBody(error)) {
       // A client that breaks off an upload, or sends a form that does not parse: one quiet line.
       request.log.info({ reason: error.message }, 'malformed or aborted upload')

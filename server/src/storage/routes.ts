@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { routesOf } from '../common/routes-of.ts'
+import { acceptFormParts } from './form-parts.ts'
 import type { LocalBucket } from './local-bucket.ts'
 import { StorageError } from './post-object.ts'
 
@@ -22,11 +23,12 @@ function sendStorageError(reply: FastifyReply, error: StorageError) {
 }
 
 /** /storage*: the local bucket, the form upload the app posts to and the pictures' reads. */
-export const storageRoutes: FastifyPluginAsync<{ localBucket: LocalBucket }> = async (
-  base,
-  { localBucket },
-) => {
+export const storageRoutes: FastifyPluginAsync<{
+  localBucket: LocalBucket
+  uploadLimitBytes: number
+}> = async (base, { localBucket, uploadLimitBytes }) => {
   const app = routesOf(base, import.meta.url)
+  await acceptFormParts(app, uploadLimitBytes)
   // The bucket's own refusals are answered as XML, not in the API's envelope.
   const refused = (reply: FastifyReply, error: unknown) => {
     if (error instanceof StorageError) return sendStorageError(reply, error)

@@ -3,13 +3,15 @@ import { loginRequired } from '../auth/hook.ts'
 import { AppError, ok } from '../common/envelope.ts'
 import { routesOf } from '../common/routes-of.ts'
 import type { FoodUploads } from './food-uploads.ts'
+import { acceptFormParts } from './form-parts.ts'
 
 /** /api/v1/common/file/upload/*: the app's picture upload, whichever bucket stands behind it. */
-export const uploadRoutes: FastifyPluginAsync<{ foodUploads: FoodUploads }> = async (
-  base,
-  { foodUploads },
-) => {
+export const uploadRoutes: FastifyPluginAsync<{
+  foodUploads: FoodUploads
+  uploadLimitBytes: number
+}> = async (base, { foodUploads, uploadLimitBytes }) => {
   const app = routesOf(base, import.meta.url)
+  await acceptFormParts(app, uploadLimitBytes)
   app.addHook('onRequest', loginRequired)
 
   // The id in the path is the app's folder hint; a caller may only ever write into its own folder.
