@@ -2,7 +2,7 @@
 // and comes back into an empty data folder that a server then runs on.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -180,5 +180,39 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const target = path.join(scratch, 'z')
     await expect(restore(folder, target)).rejects.toThrow('differs from the one the backup wrote')
     expect(readdirSync(scratch)).not.toContain('z')
+  })
+
+  it('refuse a tampered manifest, and reach nothing outside the two folders', async () => {
+    const dataDir = path.join(scratch, 'tampered')
+    const server = await makeTestServer({ env: { VELMORA_DATA_DIR: dataDir } })
+    await server.app.close()
+    const folder = path.join(scratch, 'tampered-copy')
+    await backup(folder, { dataDir, databaseUrl: null })
+    const manifestFile = path.join(folder, 'manifest.json')
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+    // what a file named in the manifest would be put over, one folder up from the target
+    writeFileSync(path.join(scratch, 'outside'), 'not to be read')
+    const cases: [string, string, string][] = [
+      ['not JSON', '{"format": "velmora-backup", ', 'is not a backup this server can restore'],
+      [
+        'a file outside the backup',
+        JSON.stringify({ ...manifest, files: ['../outside'] }),
+        'is not a backup this server can restore',
+      ],
+      [
+        'an unknown database',
+        JSON.stringify({ ...manifest, database: 'mysql' }),
+        'is not a backup this server can restore',
+      ],
+    ]
+    for (const [what, text, message] of cases) {
+      writeFileSync(manifestFile, text)
+      const target = path.join(scratch, 'tampered-into', 'data')
+      mkdirSync(path.dirname(target))
+      await expect(restore(folder, target), what).rejects.toThrow(BackupError)
+      await expect(restore(folder, target), what).rejects.toThrow(message)
+      expect(readdirSync(path.dirname(target)).filter((name) => name !== 'data'), what).toEqual([])
+      rmSync(path.dirname(target), { recursive: true, force: true })
+    }
   })
 })

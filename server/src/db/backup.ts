@@ -197,9 +197,19 @@ export async function readManifest(folder: string): Promise<Manifest> {
   } catch {
     throw new BackupError(`${folder} holds no ${MANIFEST}: not a backup, or one that did not finish`)
   }
-  const manifest = JSON.parse(text) as Partial<Manifest>
-  if (manifest.format !== FORMAT || manifest.version !== 1)
-    throw new BackupError(`${path.join(folder, MANIFEST)} is not a backup this server can restore`)
+  let manifest: Partial<Manifest> | null = null
+  try {
+    manifest = JSON.parse(text) as Partial<Manifest>
+  } catch {}
+  // The files it names are copied into the data folder: only the known names, never a path.
+  const sound =
+    manifest?.format === FORMAT &&
+    manifest.version === 1 &&
+    (manifest.database === 'sqlite' || manifest.database === 'postgres') &&
+    Number.isInteger(manifest.objects) &&
+    Array.isArray(manifest.files) &&
+    manifest.files.every((name) => FILES.includes(name))
+  if (!sound) throw new BackupError(`${path.join(folder, MANIFEST)} is not a backup this server can restore`)
   return manifest as Manifest
 }
 
