@@ -211,7 +211,10 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       mkdirSync(path.dirname(target))
       await expect(restore(folder, target), what).rejects.toThrow(BackupError)
       await expect(restore(folder, target), what).rejects.toThrow(message)
-      expect(readdirSync(path.dirname(target)).filter((name) => name !== 'data'), what).toEqual([])
+      expect(
+        readdirSync(path.dirname(target)).filter((name) => name !== 'data'),
+        what,
+      ).toEqual([])
       rmSync(path.dirname(target), { recursive: true, force: true })
     }
   })
