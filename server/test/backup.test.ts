@@ -170,6 +170,12 @@ describe.skipIf(onPostgres)('backup and restore', () => {
         'holds no manifest.json',
       ],
       ['a restore over a live data folder', () => restore(folder, dataDir), 'is not empty'],
+      [
+        'a backup into a file',
+        () => backup(path.join(folder, 'manifest.json'), { dataDir, databaseUrl: null }),
+        'is not a folder',
+      ],
+      ['a restore into a file', () => restore(folder, path.join(folder, 'manifest.json')), 'is not a folder'],
     ]
     for (const [what, attempt, message] of cases) {
       await expect(attempt(), what).rejects.toThrow(BackupError)

@@ -127,7 +127,9 @@ async function writeManifest(folder: string, manifest: Manifest): Promise<void> 
 
 async function emptyOrAbsent(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir).catch((error) => {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return []
+    if (code === 'ENOTDIR') throw new BackupError(`${dir} is not a folder`)
     throw error
   })
   return entries.length === 0
