@@ -223,5 +223,12 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       ).toEqual([])
       rmSync(path.dirname(target), { recursive: true, force: true })
     }
+    // A file the manifest lists and the folder lost: a partial backup, put back as none.
+    writeFileSync(manifestFile, JSON.stringify(manifest))
+    expect(manifest.files).toContain('storage-account.json')
+    rmSync(path.join(folder, 'storage-account.json'))
+    const target = path.join(scratch, 'partial-into')
+    await expect(restore(folder, target)).rejects.toThrow('storage-account.json is missing')
+    expect(readdirSync(target)).toEqual([])
   })
 })

@@ -234,7 +234,10 @@ export async function restore(folder: string, dataDir: string): Promise<Manifest
       await fs.copyFile(path.join(folder, DATABASE), path.join(dataDir, DATABASE), fs.constants.COPYFILE_EXCL)
       await fs.chmod(path.join(dataDir, DATABASE), 0o600)
     }
-    for (const name of manifest.files) await copyPrivate(path.join(folder, name), path.join(dataDir, name))
+    for (const name of manifest.files) {
+      if (!(await copyPrivate(path.join(folder, name), path.join(dataDir, name))))
+        throw new BackupError(`${path.join(folder, name)} is missing: the backup is not whole`)
+    }
     await linkBucket(path.join(folder, 'bucket'), path.join(dataDir, 'bucket'))
     const objects = await sizeOf(path.join(dataDir, 'bucket', 'objects'))
     if (objects.count !== manifest.objects)
