@@ -203,6 +203,8 @@ describe.runIf(onPostgres)('metrics with workers', () => {
           const socket = connect(port, '127.0.0.1', () =>
             socket.end(`${method} ${to} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
           )
+          // a busy machine may be slow to answer, never a reason to hang the test
+          socket.setTimeout(10_000, () => socket.destroy())
           socket.on('data', () => {})
           socket.on('close', () => resolve())
           socket.on('error', () => resolve())
