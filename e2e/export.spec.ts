@@ -220,6 +220,24 @@ test.describe('the export sheet', () => {
       expect(pageErrors).toEqual([])
     })
 
+  test('a login that has run out is asked to log in again, and nothing downloads', async ({
+    app: page,
+    login,
+    pageErrors,
+  }) => {
+    await login()
+    await page.route(DATA, (r) => r.fulfill({ ...envelope(401, '登录已过期，请重新登录'), status: 401 }))
+    let downloads = 0
+    page.on('download', () => downloads++)
+    const sheet = await openExport(page)
+    await sheet.getByTestId('export-data').click()
+    await expect(page.getByText('登录后才能导出您的数据，是否前往登录？')).toBeVisible()
+    await page.getByRole('button', { name: '去登录' }).click()
+    await expectPage(page, 'pages/global/login')
+    expect(downloads).toBe(0)
+    expect(pageErrors).toEqual([])
+  })
+
   test('no network shows the network toast; closing the sheet drops a download on its way', async ({
     app: page,
     login,

@@ -105,6 +105,8 @@ test.describe('the day overview pane', () => {
     expect(watch.of('/deleteByFoodByBatchNum')).toHaveLength(1)
     await expect.poll(() => watch.of('/dietaryRecord').length).toBe(1)
     expect(watch.of('/queryRecordsDetails')).toHaveLength(1)
+    // the streak is asked again too: the deleted record may have been the day's last
+    await expect.poll(() => watch.of('/queryRecordsStatistics').length).toBe(1)
     await shoot(page, 'overview-empty', pane.getByTestId('overview-empty'))
     expect(pageErrors).toEqual([])
   })

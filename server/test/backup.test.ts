@@ -2,7 +2,7 @@
 // and comes back into an empty data folder that a server then runs on.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -170,6 +170,12 @@ describe.skipIf(onPostgres)('backup and restore', () => {
         'holds no manifest.json',
       ],
       ['a restore over a live data folder', () => restore(folder, dataDir), 'is not empty'],
+      [
+        'a backup into a file',
+        () => backup(path.join(folder, 'manifest.json'), { dataDir, databaseUrl: null }),
+        'is not a folder',
+      ],
+      ['a restore into a file', () => restore(folder, path.join(folder, 'manifest.json')), 'is not a folder'],
     ]
     for (const [what, attempt, message] of cases) {
       await expect(attempt(), what).rejects.toThrow(BackupError)
@@ -180,5 +186,49 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const target = path.join(scratch, 'z')
     await expect(restore(folder, target)).rejects.toThrow('differs from the one the backup wrote')
     expect(readdirSync(scratch)).not.toContain('z')
+  })
+
+  it('refuse a tampered manifest, and reach nothing outside the two folders', async () => {
+    const dataDir = path.join(scratch, 'tampered')
+    const server = await makeTestServer({ env: { VELMORA_DATA_DIR: dataDir } })
+    await server.app.close()
+    const folder = path.join(scratch, 'tampered-copy')
+    await backup(folder, { dataDir, databaseUrl: null })
+    const manifestFile = path.join(folder, 'manifest.json')
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+    // what a file named in the manifest would be put over, one folder up from the target
+    writeFileSync(path.join(scratch, 'outside'), 'not to be read')
+    const cases: [string, string, string][] = [
+      ['not JSON', '{"format": "velmora-backup", ', 'is not a backup this server can restore'],
+      [
+        'a file outside the backup',
+        JSON.stringify({ ...manifest, files: ['../outside'] }),
+        'is not a backup this server can restore',
+      ],
+      [
+        'an unknown database',
+        JSON.stringify({ ...manifest, database: 'mysql' }),
+        'is not a backup this server can restore',
+      ],
+    ]
+    for (const [what, text, message] of cases) {
+      writeFileSync(manifestFile, text)
+      const target = path.join(scratch, 'tampered-into', 'data')
+      mkdirSync(path.dirname(target))
+      await expect(restore(folder, target), what).rejects.toThrow(BackupError)
+      await expect(restore(folder, target), what).rejects.toThrow(message)
+      expect(
+        readdirSync(path.dirname(target)).filter((name) => name !== 'data'),
+        what,
+      ).toEqual([])
+      rmSync(path.dirname(target), { recursive: true, force: true })
+    }
+    // A file the manifest lists and the folder lost: a partial backup, put back as none.
+    writeFileSync(manifestFile, JSON.stringify(manifest))
+    expect(manifest.files).toContain('storage-account.json')
+    rmSync(path.join(folder, 'storage-account.json'))
+    const target = path.join(scratch, 'partial-into')
+    await expect(restore(folder, target)).rejects.toThrow('storage-account.json is missing')
+    expect(readdirSync(target)).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // workers the sum of them all.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -191,8 +191,43 @@ describe.runIf(onPostgres)('metrics with workers', () => {
         ),
       )
       await fetch(`http://127.0.0.1:${port}/metrics`).then((r) => expect(r.status).toBe(404))
+      // A mixed load beside it: every method the parser takes and some it refuses, on random
+      // addresses and on routes, answered or refused.
+      const methods = [
+        ...['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'PROPFIND', 'MKCOL'],
+        ...['LOCK', 'UNLOCK', 'SEARCH', 'PURGE', 'REPORT', 'MOVE', 'COPY', 'LINK', 'NOTIFY', 'M-SEARCH'],
+        ...['FOO', 'GeT', 'velmora'],
+      ]
+      const raw = (method: string, to: string) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () =>
+            socket.end(`${method} ${to} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+          )
+          // a busy machine may be slow to answer, never a reason to hang the test
+          socket.setTimeout(10_000, () => socket.destroy())
+          socket.on('data', () => {})
+          socket.on('close', () => resolve())
+          socket.on('error', () => resolve())
+        })
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) => {
+          const method = methods[i % methods.length]!
+          const to = [`/x${i}-${Math.random().toString(36).slice(2)}`, `/api/v1/app/user/export/data?i=${i}`][
+            i % 2
+          ]!
+          return raw(method, to)
+        }),
+      )
+      await fetch(`http://127.0.0.1:${port}/api/v1/auth/getCaptcha`, { method: 'POST', body: '{}' })
       const text = await scrape()
       expect(promtool(text)).toEqual({ status: 0, output: '' })
+      expect(text).not.toMatch(/route="\/x\d/)
+      expect(text).not.toMatch(/method="(FOO|GeT|velmora)"/)
+      // One series per method, status and code at most for everything no route took.
+      const series = (route: string) =>
+        text.split('\n').filter((line) => line.startsWith(`velmora_http_requests_total{route="${route}"`))
+      expect(series('unmatched').length).toBeLessThanOrEqual(3 * methods.length)
+      expect(series('/api/v1/app/user/export/data').length).toBeGreaterThan(0)
       // Round robin hands half to each worker: only the sum of both adds up.
       expect(sample(text, 'velmora_http_requests_total', { route: '/healthz' }) - start).toBe(requests)
       expect(sample(text, 'velmora_processes')).toBe(2)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshSchema, onPostgres } from './helpers.ts'
+import { captchaAnswer, freshSchema, lastSmsCode, onPostgres } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -78,6 +78,71 @@ describe('several worker processes', () => {
         server.child.kill('SIGTERM')
         expect(await ended(server.child)).toBe(0)
         expect(server.output()).toContain('SIGTERM: draining 2 workers')
+      } finally {
+        server.child.kill('SIGKILL')
+        await schema.drop()
+      }
+    },
+    40_000,
+  )
+
+  it.runIf(onPostgres)(
+    'let 5 of 12 exports sent at once through, whichever worker takes them',
+    async () => {
+      const schema = await freshSchema()
+      const port = 18_500 + (process.pid % 500)
+      const folder = path.join(dataDir, 'exports')
+      mkdirSync(folder)
+      const server = start({
+        ...base,
+        VELMORA_DATA_DIR: folder,
+        VELMORA_DEV_OUTBOX: '1',
+        DATABASE_URL: schema.url,
+        VELMORA_WORKERS: '2',
+        PORT: String(port),
+      })
+      const url = `http://127.0.0.1:${port}`
+      const post = (to: string, body: object) =>
+        fetch(`${url}${to}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<{ code: number; data: Record<string, string> }>)
+      try {
+        await until(() =>
+          fetch(`${url}/healthz`).then(
+            (r) => r.ok,
+            () => false,
+          ),
+        )
+        const mobile = '13900000777'
+        const picture = await post('/api/v1/auth/getCaptcha', {})
+        const code = captchaAnswer(folder, picture.data.imageId!)
+        await post('/api/v1/auth/sendSmsCaptchaNew', { mobile, code, codeId: picture.data.imageId })
+        await until(() => {
+          try {
+            return Boolean(lastSmsCode(folder, mobile))
+          } catch {
+            return false
+          }
+        })
+        const login = await post('/api/v1/auth/smsLogin', { mobile, captcha: lastSmsCode(folder, mobile) })
+        const headers = { authorization: `Bearer ${login.data.accessToken}` }
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            fetch(`${url}/api/v1/app/user/export/${i % 2 ? 'data' : 'report?months=1'}`, {
+              headers: { ...headers, connection: 'close' },
+            }).then(async (r) => {
+              if (r.headers.get('content-type') !== 'application/zip')
+                return String(((await r.json()) as { code: number }).code)
+              await r.arrayBuffer()
+              return 'zip'
+            }),
+          ),
+        )
+        // a report with no records answers 404, yet it counts
+        expect(answers.filter((a) => a === '429')).toHaveLength(7)
+        expect(answers.filter((a) => a !== '429').every((a) => a === 'zip' || a === '404')).toBe(true)
       } finally {
         server.child.kill('SIGKILL')
         await schema.drop()

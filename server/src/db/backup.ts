@@ -127,7 +127,9 @@ async function writeManifest(folder: string, manifest: Manifest): Promise<void> 
 
 async function emptyOrAbsent(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir).catch((error) => {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return []
+    if (code === 'ENOTDIR') throw new BackupError(`${dir} is not a folder`)
     throw error
   })
   return entries.length === 0
@@ -197,9 +199,19 @@ export async function readManifest(folder: string): Promise<Manifest> {
   } catch {
     throw new BackupError(`${folder} holds no ${MANIFEST}: not a backup, or one that did not finish`)
   }
-  const manifest = JSON.parse(text) as Partial<Manifest>
-  if (manifest.format !== FORMAT || manifest.version !== 1)
-    throw new BackupError(`${path.join(folder, MANIFEST)} is not a backup this server can restore`)
+  let manifest: Partial<Manifest> | null = null
+  try {
+    manifest = JSON.parse(text) as Partial<Manifest>
+  } catch {}
+  // The files it names are copied into the data folder: only the known names, never a path.
+  const sound =
+    manifest?.format === FORMAT &&
+    manifest.version === 1 &&
+    (manifest.database === 'sqlite' || manifest.database === 'postgres') &&
+    Number.isInteger(manifest.objects) &&
+    Array.isArray(manifest.files) &&
+    manifest.files.every((name) => FILES.includes(name))
+  if (!sound) throw new BackupError(`${path.join(folder, MANIFEST)} is not a backup this server can restore`)
   return manifest as Manifest
 }
 
@@ -222,7 +234,10 @@ export async function restore(folder: string, dataDir: string): Promise<Manifest
       await fs.copyFile(path.join(folder, DATABASE), path.join(dataDir, DATABASE), fs.constants.COPYFILE_EXCL)
       await fs.chmod(path.join(dataDir, DATABASE), 0o600)
     }
-    for (const name of manifest.files) await copyPrivate(path.join(folder, name), path.join(dataDir, name))
+    for (const name of manifest.files) {
+      if (!(await copyPrivate(path.join(folder, name), path.join(dataDir, name))))
+        throw new BackupError(`${path.join(folder, name)} is missing: the backup is not whole`)
+    }
     await linkBucket(path.join(folder, 'bucket'), path.join(dataDir, 'bucket'))
     const objects = await sizeOf(path.join(dataDir, 'bucket', 'objects'))
     if (objects.count !== manifest.objects)

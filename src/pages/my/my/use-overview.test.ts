@@ -110,7 +110,7 @@ describe('the day overview', () => {
     expect(overview.state).toMatchObject({ records: [], recordsLoaded: true, consecutiveDays: 0 })
   })
 
-  it('a confirmed delete sends the id, says so and reloads markers and records a second later', async () => {
+  it('a confirmed delete sends the id, says so and reloads markers, records and streak a second later', async () => {
     const overview = useOverview()
     await overview.removeRecord({ id: 2, name: '餐2' })
     await vi.advanceTimersByTimeAsync(0)
@@ -123,7 +123,13 @@ describe('the day overview', () => {
     await vi.advanceTimersByTimeAsync(999)
     expect(names()).toEqual(['delFoodRecord'])
     await vi.advanceTimersByTimeAsync(1)
-    expect(names()).toEqual(['delFoodRecord', 'getDietDateRecore', 'getFoodRecordList'])
+    // the deleted record may have been the day's last, which ends the day's part in the streak
+    expect(names()).toEqual([
+      'delFoodRecord',
+      'getDietDateRecore',
+      'getFoodRecordList',
+      'getRecordStatistics',
+    ])
   })
 
   it('a cancelled delete sends nothing; a page gone before the reload asks nothing more', async () => {

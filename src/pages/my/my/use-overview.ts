@@ -136,6 +136,8 @@ export function useOverview() {
         timers.delete(timer)
         loadMarks()
         loadRecords()
+        // the day's last record gone takes the day out of the streak
+        loadStats()
       }, RELOAD_DELAY_MS)
       timers.add(timer)
     }, ignoreApiError)
