@@ -107,7 +107,10 @@ describe('metrics in one process', () => {
   })
 
   it('count refusals of a rate window by its name', async () => {
-    const server = await makeTestServer({ env: { VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '1' } })
+    const server = await makeTestServer({
+      env: { VELMORA_CAPTCHA_PER_ADDRESS_PER_HOUR: '1' },
+      settings: { metricsPort: await freePort(), metricsHost: '127.0.0.1' },
+    })
     try {
       const { registry } = await import('../src/ops/metrics.ts')
       const refused = async () => {

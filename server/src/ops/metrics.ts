@@ -136,7 +136,12 @@ export function routeLabel(pattern: string | undefined): string {
 const ENVELOPE = /^\{"code":(\d{3})[,}]/
 const envelopeCodes = new WeakMap<object, string>()
 
+// Off until a server of this process serves its metrics: a server without a metrics port pays nothing
+// per request or query for series nobody reads.
+let collecting = false
+
 export function installRequestMetrics(app: FastifyInstance): void {
+  collecting = true
   app.addHook('onSend', (request, _reply, payload, done) => {
     if (typeof payload === 'string') {
       const code = ENVELOPE.exec(payload.slice(0, 16))?.[1]
@@ -213,6 +218,7 @@ export function timedRecognizer(recognizer: FoodRecognizer): FoodRecognizer {
 
 /** Kysely's `log` option: the time of every query. */
 export function logQuery(event: QueryEvent): void {
+  if (!collecting) return
   querySeconds.observe(
     { outcome: event.level === 'error' ? 'failed' : 'ok' },
     event.queryDurationMillis / 1000,
@@ -222,6 +228,7 @@ export function logQuery(event: QueryEvent): void {
 /** The same reads that skip the query builder, timed alike; a read it declines is timed by the builder. */
 export function timedReads<Q>(read: (query: Q) => unknown[] | null): (query: Q) => unknown[] | null {
   return (query) => {
+    if (!collecting) return read(query)
     const started = performance.now()
     const rows = read(query)
     if (rows) querySeconds.observe({ outcome: 'ok' }, (performance.now() - started) / 1000)

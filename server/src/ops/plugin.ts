@@ -39,7 +39,7 @@ export interface MetricsOptions {
 
 export const metricsPlugin = fp<MetricsOptions>(
   async (app: FastifyInstance, { settings, sharedBucketBytes }) => {
-    installRequestMetrics(app)
+    if (settings.metricsPort != null) installRequestMetrics(app)
     // Not a page of the app either: the metrics address is private and elsewhere.
     app.get('/metrics', async (_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
