@@ -16,6 +16,7 @@ import {
   onPostgres,
   queryRows,
   type TestServer,
+  toolMissing,
 } from './helpers.ts'
 
 const REPORT = '/api/v1/app/user/export/report'
@@ -122,60 +123,63 @@ describe('health report', () => {
   })
   afterAll(() => s?.close())
 
-  it("holds the user's figures for a quarter and renders", async () => {
-    const res = await s.app.inject({
-      method: 'GET',
-      url: REPORT,
-      query: { months: '3' },
-      headers: bearer(token),
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('application/pdf')
-    expect(res.headers['content-disposition']).toBe('attachment; filename="velmora-report-20261225.pdf"')
-    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
-    const file = path.join(s.dataDir, 'report.pdf')
-    writeFileSync(file, res.rawPayload)
+  it.skipIf(toolMissing('pdftotext', 'pdftoppm'))(
+    "holds the user's figures for a quarter and renders",
+    async () => {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: REPORT,
+        query: { months: '3' },
+        headers: bearer(token),
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('application/pdf')
+      expect(res.headers['content-disposition']).toBe('attachment; filename="velmora-report-20261225.pdf"')
+      expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+      const file = path.join(s.dataDir, 'report.pdf')
+      writeFileSync(file, res.rawPayload)
 
-    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
-    const flat = text.replace(/\s+/g, '')
-    for (const expected of [
-      '健康报告',
-      '统计时间：2026-09-26至2026-12-25（最近3个月）',
-      '用户：王小明',
-      '年龄：56岁',
-      '性别：男',
-      '身高：170cm',
-      '体重目标70kg',
-      '关注尿酸（痛风缓解期），目标360μmol/L',
-      // the first and last weighing, with the BMI of the last (75.2 / 1.7²)
-      '2026-09-2807:3080',
-      '2026-12-2107:3075.226.0',
-      '2026-10-1207:30510',
-      '7.2',
-      // 30 meal days and 13 weighing days of 91
-      '饮食30天（33%）',
-      '健康指标13天（14%）',
-      // a week with lunch on 3 days: 358 kcal and 253 mg of purine a day, all carbohydrate from rice (GI 83)
-      '358',
-      '253',
-      '100%',
-      '猪肝',
-      '本报告由用户自行记录的数据生成，仅供就诊时参考，不构成医学诊断。',
-    ])
-      expect(flat).toContain(expected)
-    expect(flat).not.toContain('米饭30')
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
+      const flat = text.replace(/\s+/g, '')
+      for (const expected of [
+        '健康报告',
+        '统计时间：2026-09-26至2026-12-25（最近3个月）',
+        '用户：王小明',
+        '年龄：56岁',
+        '性别：男',
+        '身高：170cm',
+        '体重目标70kg',
+        '关注尿酸（痛风缓解期），目标360μmol/L',
+        // the first and last weighing, with the BMI of the last (75.2 / 1.7²)
+        '2026-09-2807:3080',
+        '2026-12-2107:3075.226.0',
+        '2026-10-1207:30510',
+        '7.2',
+        // 30 meal days and 13 weighing days of 91
+        '饮食30天（33%）',
+        '健康指标13天（14%）',
+        // a week with lunch on 3 days: 358 kcal and 253 mg of purine a day, all carbohydrate from rice (GI 83)
+        '358',
+        '253',
+        '100%',
+        '猪肝',
+        '本报告由用户自行记录的数据生成，仅供就诊时参考，不构成医学诊断。',
+      ])
+        expect(flat).toContain(expected)
+      expect(flat).not.toContain('米饭30')
 
-    execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', file, path.join(s.dataDir, 'page')])
-    const page = path.join(s.dataDir, 'page-1.png')
-    expect(readFileSync(page).subarray(1, 4).toString()).toBe('PNG')
-    expect(statSync(page).size).toBeGreaterThan(20_000)
-    // For a person to look at: VELMORA_REPORT_PAGE=/some/page.png keeps the page and the PDF beside it.
-    const keep = process.env.VELMORA_REPORT_PAGE
-    if (keep) {
-      copyFileSync(page, keep)
-      copyFileSync(file, keep.replace(/\.png$/, '.pdf'))
-    }
-  })
+      execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', file, path.join(s.dataDir, 'page')])
+      const page = path.join(s.dataDir, 'page-1.png')
+      expect(readFileSync(page).subarray(1, 4).toString()).toBe('PNG')
+      expect(statSync(page).size).toBeGreaterThan(20_000)
+      // For a person to look at: VELMORA_REPORT_PAGE=/some/page.png keeps the page and the PDF beside it.
+      const keep = process.env.VELMORA_REPORT_PAGE
+      if (keep) {
+        copyFileSync(page, keep)
+        copyFileSync(file, keep.replace(/\.png$/, '.pdf'))
+      }
+    },
+  )
 
   it('says so for a range with no record, and refuses a bad range', async () => {
     const none = await s.app.inject({

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -52,6 +53,15 @@ export interface TestServerOptions extends ContextOverrides {
  */
 const POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL || null
 export const onPostgres = POSTGRES_URL !== null
+
+/**
+ * A Debian tool a test reads its result with (promtool, pdftotext, pdftoppm) that this machine lacks:
+ * such a test is skipped here, but never in CI, which installs the tools (.ci/run).
+ */
+export function toolMissing(...commands: string[]): boolean {
+  if (process.env.CI) return false
+  return commands.some((command) => spawnSync(command, ['-v'], { stdio: 'ignore' }).error !== undefined)
+}
 
 async function onAdmin(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: POSTGRES_URL! })
