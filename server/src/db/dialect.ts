@@ -14,6 +14,8 @@ interface Traits {
   lock: TransactionLock | null
   /** the column that orders a table's rows by insertion */
   insertionColumn: string
+  /** the database's own tables (its schema's, on PostgreSQL) that hold a column of this name */
+  tablesWithColumn: (column: string) => Promise<string[]>
   /** clears what deleted rows leave in the database's files, where they can; null where nothing can */
   scrub: (() => Promise<void>) | null
 }
@@ -40,6 +42,13 @@ export function insertionOrder<DB>(db: Kysely<DB>): RawBuilder<unknown> {
  */
 export function transactionLock<DB>(db: Kysely<DB>): TransactionLock {
   return traits.get(db)?.lock ?? (async () => {})
+}
+
+/** The tables of this database (not of other schemas beside it) that hold a column of this name. */
+export async function tablesWithColumn<DB>(db: Kysely<DB>, column: string): Promise<string[]> {
+  const list = traits.get(db)?.tablesWithColumn
+  if (!list) throw new Error('tablesWithColumn: a database opened by openDatabase is needed')
+  return [...new Set(await list(column))].sort()
 }
 
 /**

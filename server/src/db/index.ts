@@ -143,6 +143,10 @@ export async function openSqlite(
     directRead: timedReads(directReads(commits, database)), // metrics: query time
     lock: null,
     insertionColumn: 'rowid',
+    tablesWithColumn: async (column) => {
+      const tables = await db.introspection.getTables()
+      return tables.filter((table) => table.columns.some((c) => c.name === column)).map((table) => table.name)
+    },
     scrub: async () => {
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
     },
@@ -248,6 +252,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
     },
     insertionColumn: 'seq',
+    // The builder's own listing reads every schema, and fails when another is dropped meanwhile.
+    tablesWithColumn: async (column) => {
+      const { rows } = await sql<{ name: string }>`SELECT DISTINCT table_name AS name
+        FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_name = ${column}`.execute(db)
+      return rows.map((row) => row.name)
+    },
     // Dead rows are the database's own to reclaim (vacuum); nothing outside its files reads them.
     scrub: null,
   })

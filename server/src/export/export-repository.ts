@@ -1,6 +1,7 @@
 // Every query of the export and the report. The export reads a user's rows in pages, each page after
 // the last row of the one before, so that no query holds more than a page and the reply streams.
 import type { Kysely } from 'kysely'
+import { tablesWithColumn } from '../db/dialect.ts'
 import type { DB } from '../db/types.ts'
 import { GROUP_KEYS } from '../nutrition/groups.ts'
 
@@ -157,14 +158,8 @@ export function createExportRepository(base: Kysely<DB>) {
       }
     },
 
-    /** Names of the tables that hold a column naming a user (in any schema the database shows). */
-    async tablesWithUserColumn(): Promise<string[]> {
-      const tables = await base.introspection.getTables()
-      const names = tables
-        .filter((table) => table.columns.some((column) => column.name === 'user_id'))
-        .map((table) => table.name)
-      return [...new Set(names)].sort()
-    },
+    /** Names of the tables that hold a column naming a user. */
+    tablesWithUserColumn: () => tablesWithColumn(db, 'user_id'),
 
     /** Weighings of the range (yyyy-mm-dd days, both included), oldest first. */
     weighingsBetween: (userId: string, start: string, end: string) =>
