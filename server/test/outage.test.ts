@@ -161,8 +161,9 @@ describe.runIf(onPostgres)('a server whose database goes away', () => {
     })
     closers.push(server.stop)
     const base = `http://127.0.0.1:${port}`
+    // An answer that never comes shows as status 0 in the checks below rather than as the test's time-out.
     const get = (url: string, headers: Record<string, string> = {}) =>
-      fetch(`${base}${url}`, { headers }).then(
+      fetch(`${base}${url}`, { headers, signal: AbortSignal.timeout(10_000) }).then(
         async (r) => ({ status: r.status, body: await r.text() }),
         () => ({ status: 0, body: '' }),
       )
