@@ -40,24 +40,40 @@ async function cable(target: URL): Promise<Cable> {
   const cut = () => {
     for (const socket of sockets) socket.destroy()
   }
-  const plug = () =>
-    new Promise<void>((resolve) => {
-      passing = true
-      if (server) return resolve()
-      const listening = createServer((client) => {
-        keep(client)
-        if (!passing) return
-        const upstream = new Socket()
-        keep(upstream)
-        upstream.connect(targetPort, host)
-        client.pipe(upstream).pipe(client)
-      })
-      server = listening
-      listening.listen(port, '127.0.0.1', () => {
-        port = (listening.address() as { port: number }).port
+  const listenOn = (listening: Server, at: number) =>
+    new Promise<void>((resolve, reject) => {
+      listening.once('error', reject)
+      listening.listen(at, '127.0.0.1', () => {
+        listening.off('error', reject)
         resolve()
       })
     })
+  const plug = async () => {
+    passing = true
+    if (server) return
+    const listening = createServer((client) => {
+      keep(client)
+      if (!passing) return
+      const upstream = new Socket()
+      keep(upstream)
+      upstream.connect(targetPort, host)
+      client.pipe(upstream).pipe(client)
+    })
+    server = listening
+    if (port !== 0) return listenOn(listening, port)
+    // Below the system's range for ports given out at random: while the cable is pulled, its port
+    // stays free, and another test's server given a port at random must not take it meanwhile.
+    for (let attempt = 0; ; attempt++) {
+      const at = 20_000 + Math.floor(Math.random() * 12_000)
+      try {
+        await listenOn(listening, at)
+        port = at
+        return
+      } catch (error) {
+        if (attempt >= 20) throw error
+      }
+    }
+  }
   const pull = async () => {
     const closing = server
     server = null
