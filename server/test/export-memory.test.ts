@@ -1,8 +1,7 @@
 // Five years of meals exported from the real command line in a child process: the reply streams, so
 // the server's peak resident memory grows by far less than the export it sends.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,24 +9,13 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Loose } from './diet-fixtures.ts'
 import { dayText, parseCsv, readZip } from './export-fixtures.ts'
-import { captchaAnswer, lastSmsCode, onPostgres } from './helpers.ts'
+import { captchaAnswer, freePort, lastSmsCode, onPostgres, peakMb } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const MB = 1024 * 1024
 const YEARS = 5
 /** What the export may add at its peak: pages of rows, the ZIP's buffers and garbage not yet collected. */
 const BOUND_MB = 50
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-
-const peakMb = (pid: number) =>
-  Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
 /** Three meals of six foods a day, two saved meals a day with their item lists, a weighing, water and steps. */
 function seedYears(file: string, userId: string): number {

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -53,6 +54,20 @@ export interface TestServerOptions extends ContextOverrides {
  */
 const POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL || null
 export const onPostgres = POSTGRES_URL !== null
+
+/** A port free on the loopback address at this moment, for a server a test starts as a process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Peak resident memory of a process, in MB (Linux). */
+export const peakMb = (pid: number): number =>
+  Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
 /**
  * A Debian tool a test reads its result with (promtool, pdftotext, pdftoppm) that this machine lacks:

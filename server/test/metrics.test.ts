@@ -2,23 +2,15 @@
 // workers the sum of them all.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
-import { freshSchema, makeTestServer, onPostgres, toolMissing } from './helpers.ts'
+import { freePort, freshSchema, makeTestServer, onPostgres, toolMissing } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  await new Promise((resolve) => server.close(resolve))
-  return typeof address === 'object' && address ? address.port : 0
-}
 
 /** promtool's verdict on the text; it exits 0 with nothing on stderr when all is well. */
 function promtool(text: string): { status: number | null; output: string } {

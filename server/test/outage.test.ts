@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DatabaseStartError, openPostgres } from '../src/db/index.ts'
-import { bearer, freshSchema, loginAs, makeTestServer, onPostgres } from './helpers.ts'
+import { bearer, freePort, freshSchema, loginAs, makeTestServer, onPostgres } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -108,14 +108,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Prom
     if (Date.now() > stop) throw new Error('timed out')
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as { port: number }
-  await new Promise((resolve) => probe.close(resolve))
-  return port
 }
 
 function start(env: Record<string, string>) {

@@ -2,8 +2,7 @@
 // on the real command line in a child process (on SQLite: the bound is the same on every database), by
 // its peak resident memory.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,25 +11,13 @@ import { loadSettings } from '../src/settings.ts'
 import { createFileBucket } from '../src/storage/file-bucket.ts'
 import type { Loose } from './diet-fixtures.ts'
 import { type FakeVision, foodsReply, KEY, MODEL, startFakeVision } from './fake-vision.ts'
-import { captchaAnswer, lastSmsCode, onPostgres } from './helpers.ts'
+import { captchaAnswer, freePort, lastSmsCode, onPostgres, peakMb } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const MB = 1024 * 1024
 const CROWD = 100
 /** What the crowd may add at its peak: 8 recognitions of 5 MB with their requests, and garbage not yet collected (without the cap: over 1 GB). */
 const BOUND_MB = 400
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-
-/** Peak resident memory of a process, in MB. */
-const peakMb = (pid: number) =>
-  Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
 describe.runIf(process.platform === 'linux' && !onPostgres)(
   '100 recognitions of 5 MB pictures at once',
