@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, post, putPicture, REC } from './diet-fixtures.ts'
+import { apiUpload, get, post, putPicture, REC } from './diet-fixtures.ts'
 import { bearer, loginAs, makeTestServer, onPostgres, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -20,21 +20,10 @@ let uploads = 0
 /** What the app does when logged in: the API upload, into the account's own folder. */
 async function upload(token: string): Promise<string> {
   uploads += 1
-  const cut = '----velmora-close'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    PNG,
-    Buffer.from(`picture ${uploads}`),
-    Buffer.from(`\r\n--${cut}--\r\n`),
-  ])
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/v1/common/file/upload/food/1',
-    payload,
+  const res = await apiUpload(s, token, Buffer.concat([PNG, Buffer.from(`picture ${uploads}`)]), {
+    fileName: 'a.png',
+    type: 'image/png',
     remoteAddress: `192.0.2.${uploads % 250}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${cut}`, ...bearer(token) },
   })
   const body = res.json()
   expect(body.code).toBe(200)

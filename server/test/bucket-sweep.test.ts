@@ -1,7 +1,7 @@
 // Sweeping an external bucket through its listing: a closed account's folder, page by page, and the
 // pictures nothing came to use. The bucket checks the per-region signature and lists three keys a page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, post, REC } from './diet-fixtures.ts'
+import { apiUpload, get, post, REC } from './diet-fixtures.ts'
 import { type FakeBucket, startFakeBucket } from './fake-bucket.ts'
 import { loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
 import { jpeg } from './storage-pictures.ts'
@@ -28,20 +28,7 @@ afterAll(async () => {
 
 /** Uploads through the API as the logged-in account: into its own folder. */
 async function uploadOwn(token: string): Promise<string> {
-  const cut = '----velmora-own'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    jpeg(),
-    Buffer.from(`\r\n--${cut}--\r\n`),
-  ])
-  const reply = await s.app.inject({
-    method: 'POST',
-    url: '/api/v1/common/file/upload/food/1',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${cut}`, authorization: `Bearer ${token}` },
-  })
+  const reply = await apiUpload(s, token, jpeg())
   return reply.json().data.key as string
 }
 

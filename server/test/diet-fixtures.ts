@@ -13,6 +13,34 @@ export async function putPicture(s: TestServer, fileName: string, bytes?: Buffer
   return s.ctx.bucket.urlFor(key)
 }
 
+/** The app's API upload of one picture as the logged-in account (into its own folder): the raw reply. */
+export function apiUpload(
+  s: TestServer,
+  token: string,
+  picture: Buffer,
+  {
+    fileName = 'a.jpg',
+    type = 'image/jpeg',
+    remoteAddress,
+  }: { fileName?: string; type?: string; remoteAddress?: string } = {},
+) {
+  const cut = '----velmora-upload'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    picture,
+    Buffer.from(`\r\n--${cut}--\r\n`),
+  ])
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/v1/common/file/upload/food/1',
+    payload,
+    ...(remoteAddress && { remoteAddress }),
+    headers: { 'content-type': `multipart/form-data; boundary=${cut}`, ...bearer(token) },
+  })
+}
+
 /** Reply payloads as tests read them: checked field by field. */
 // biome-ignore lint/suspicious/noExplicitAny: the assertions check each field
 export type Loose = any

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../src/settings.ts'
-import { get, post, putPicture, REC } from './diet-fixtures.ts'
+import { apiUpload, get, post, putPicture, REC } from './diet-fixtures.ts'
 import { type FakeBucket, startFakeBucket } from './fake-bucket.ts'
 import { loginAs, makeClock, makeTestServer, type TestServer } from './helpers.ts'
 import { jpeg } from './storage-pictures.ts'
@@ -153,20 +153,7 @@ describe('an external bucket', () => {
 
   it('takes the API upload into the bucket through a form of its own', async () => {
     const token = await loginAs(s.app, '13800000074')
-    const cut = '----velmora'
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${cut}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      jpeg(),
-      Buffer.from(`\r\n--${cut}--\r\n`),
-    ])
-    const reply = await s.app.inject({
-      method: 'POST',
-      url: '/api/v1/common/file/upload/food/1',
-      payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${cut}`, authorization: `Bearer ${token}` },
-    })
+    const reply = await apiUpload(s, token, jpeg())
     const { url, key } = reply.json().data
     expect(url).toBe(`${bucket.url}/${key}`)
     expect(bucket.objects.get(key)).toMatchObject({ contentType: 'image/jpeg' })
