@@ -58,9 +58,10 @@ test.describe('start page and consent', () => {
       'src',
       /\/agreement\/user-agreement\.html$/,
     )
-    const frame = page.frame({ url: /user-agreement\.html$/ })
-    const ownTitle = (await frame?.title()) ?? ''
-    expect(ownTitle).not.toBe('')
+    // The frame is shown before its page has loaded: its title is read once the page has one.
+    const frameTitle = async () => (await page.frame({ url: /user-agreement\.html$/ })?.title()) ?? ''
+    await expect.poll(frameTitle).not.toBe('')
+    const ownTitle = await frameTitle()
     await expect(page.getByRole('heading', { level: 1, name: ownTitle, exact: true })).toBeVisible()
     await settle(page)
     await shot('agreement-page')
